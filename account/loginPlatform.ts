@@ -1,0 +1,22 @@
+import * as Linking from "expo-linking";
+
+/** The phone has no page of its own to derive a backend address from. */
+export function derivedApiBaseUrl(): string {
+  return "";
+}
+
+export function loginRedirectUri(_apiBase: string, scheme: string): string {
+  return Linking.createURL("/oauth/callback", { scheme });
+}
+
+export async function openLoginPage(url: string): Promise<void> {
+  try {
+    if (!(await Linking.canOpenURL(url))) {
+      console.warn("[OAuth] Cannot open login URL: URL scheme not supported");
+      return;
+    }
+    await Linking.openURL(url);
+  } catch (error) {
+    console.error("[OAuth] Failed to open login URL:", error);
+  }
+}

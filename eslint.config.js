@@ -1,0 +1,16 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require("eslint/config");
+const expoConfig = require("eslint-config-expo/flat");
+const prettierConfig = require("eslint-config-prettier");
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierConfig,
+  {
+    ignores: ["dist/*", "dist-*/*", "node_modules/*", ".expo/*", "coverage/*", "e2e/screenshots/*"],
+  },
+  {
+    files: ["**/*.mjs", "scripts/**", "sandbox/**", "e2e/**", "bench/**"],
+    languageOptions: { globals: { process: "readonly", console: "readonly", Buffer: "readonly" } },
+  },
+]);

@@ -1,0 +1,26 @@
+// Two projects: "app" renders components, hooks and routes under jest-expo; "node" runs the
+// modules without React Native imports on Node's own fetch, so they can talk to a local server.
+const moduleNameMapper = { "^@/(.*)$": "<rootDir>/$1" };
+const testPathIgnorePatterns = ["/node_modules/", "/dist/", "/e2e/"];
+
+module.exports = {
+  projects: [
+    {
+      displayName: "app",
+      preset: "jest-expo",
+      testMatch: ["<rootDir>/**/__tests__/**/*.test.{ts,tsx}"],
+      testPathIgnorePatterns: [...testPathIgnorePatterns, "\\.node\\.test\\.ts$"],
+      setupFilesAfterEnv: ["<rootDir>/jest.setup.ts"],
+      resolver: "react-native-worklets/jest/resolver.js",
+      moduleNameMapper,
+    },
+    {
+      displayName: "node",
+      testEnvironment: "node",
+      testMatch: ["<rootDir>/**/__tests__/**/*.node.test.ts"],
+      testPathIgnorePatterns,
+      transform: { "\\.[jt]sx?$": "babel-jest" },
+      moduleNameMapper,
+    },
+  ],
+};

@@ -1,0 +1,59 @@
+// Loads the animation engine and the token styling set-up before anything is shown.
+import "@/theme/setup";
+
+import { QueryClientProvider } from "@tanstack/react-query";
+import { Stack } from "expo-router";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useState } from "react";
+import { StyleSheet } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-context";
+
+import { createQueryClient, createTRPCClient, trpc } from "@/account/trpc";
+import { initVelkorRuntime } from "@/account/velkorRuntime";
+import { ScanStoreProvider } from "@/ledger";
+import { PALETTE, ThemeProvider } from "@/theme";
+import { ErrorBoundary } from "@/ui/ErrorBoundary";
+import { initialSafeAreaMetrics } from "@/ui/layoutMetrics";
+
+export const unstable_settings = { anchor: "(tabs)" };
+
+export default function RootLayout() {
+  // Made once per root; they sit above the error screen and survive its "Try Again".
+  const [queryClient] = useState(createQueryClient);
+  const [trpcClient] = useState(createTRPCClient);
+  const [metrics] = useState(() => initialSafeAreaMetrics(initialWindowMetrics));
+
+  useEffect(() => {
+    initVelkorRuntime();
+  }, []);
+
+  return (
+    <ThemeProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <ErrorBoundary>
+          <GestureHandlerRootView style={styles.fill}>
+            <trpc.Provider client={trpcClient} queryClient={queryClient}>
+              <QueryClientProvider client={queryClient}>
+                <ScanStoreProvider>
+                  <Stack screenOptions={SCREEN_OPTIONS}>
+                    <Stack.Screen name="(tabs)" />
+                    <Stack.Screen name="oauth/callback" />
+                    <Stack.Screen name="purchase" options={{ presentation: "modal" }} />
+                    <Stack.Screen name="listing/[id]" />
+                    <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
+                  </Stack>
+                </ScanStoreProvider>
+                <StatusBar style="light" />
+              </QueryClientProvider>
+            </trpc.Provider>
+          </GestureHandlerRootView>
+        </ErrorBoundary>
+      </SafeAreaProvider>
+    </ThemeProvider>
+  );
+}
+
+const SCREEN_OPTIONS = { headerShown: false, contentStyle: { backgroundColor: PALETTE.midnight } };
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,13 @@
+import { Text } from "react-native";
+
+import { PALETTE } from "@/theme";
+import { ScreenContainer } from "@/ui/ScreenContainer";
+
+// Placeholder until this screen is built.
+export default function ListingDetailScreen() {
+  return (
+    <ScreenContainer contentStyle={{ inset: "x" }}>
+      <Text style={{ color: PALETTE.white, fontSize: 22, fontWeight: "900" }}>Listing</Text>
+    </ScreenContainer>
+  );
+}

@@ -1,0 +1,27 @@
+export { PALETTE } from "./palette";
+export {
+  ThemeProvider,
+  useColorScheme,
+  useColors,
+  useThemeContext,
+  type ThemeContextValue,
+} from "./ThemeProvider";
+export { ThemedText, ThemedView } from "./ThemedView";
+export {
+  INSET,
+  resolveTokenStyle,
+  tokenStyled,
+  useTokenStyle,
+  type TokenStyle,
+  type TokenStyleInput,
+} from "./tokenStyle";
+export {
+  Colors,
+  Fonts,
+  SchemeColors,
+  ThemeColors,
+  TOKEN_KEYS,
+  themeColors,
+  type ColorScheme,
+  type TokenKey,
+} from "./tokens";

@@ -1,0 +1,13 @@
+// Loaded once by the root module before anything is shown.
+import "react-native-reanimated";
+import {
+  Pressable,
+  TouchableHighlight,
+  TouchableOpacity,
+  TouchableWithoutFeedback,
+} from "react-native";
+
+import { disableTokenStyling } from "./tokenStyle";
+
+// Pressable controls take their colours from explicit styles only.
+disableTokenStyling(Pressable, TouchableOpacity, TouchableHighlight, TouchableWithoutFeedback);

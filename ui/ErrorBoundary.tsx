@@ -1,0 +1,89 @@
+import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+
+type Props = { children: ReactNode };
+type State = { hasError: boolean; message: string };
+
+const FALLBACK_MESSAGE = "An unexpected error occurred.";
+
+/**
+ * The root error screen. It draws with fixed colours only, so it shows the same whatever
+ * failed, and "Try Again" builds everything below it from scratch.
+ */
+export class ErrorBoundary extends Component<Props, State> {
+  state: State = { hasError: false, message: "" };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { hasError: true, message: error instanceof Error ? error.message : FALLBACK_MESSAGE };
+  }
+
+  componentDidCatch(error: unknown, _info: ErrorInfo) {
+    console.error("[ErrorBoundary] Caught error:", error);
+  }
+
+  private reset = () => this.setState({ hasError: false, message: "" });
+
+  render() {
+    if (!this.state.hasError) return this.props.children;
+    const { message } = this.state;
+    return (
+      <View style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.column}>
+          <Text style={styles.crown}>♛</Text>
+          <Text style={styles.title}>Something went wrong</Text>
+          <Text style={styles.body}>
+            The app hit an unexpected error. You can try again — your scans and data are safe.
+          </Text>
+          {message ? (
+            <View style={styles.details}>
+              <Text style={styles.detailsLabel}>Details</Text>
+              <Text style={styles.detailsText}>{message}</Text>
+            </View>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Try Again"
+            onPress={this.reset}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <Text style={styles.buttonText}>Try Again</Text>
+          </Pressable>
+        </ScrollView>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#0A1428" },
+  column: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 14 },
+  crown: { fontSize: 48, color: "#D4AF37" },
+  title: { fontSize: 24, fontWeight: "900", color: "#F7DE92", textAlign: "center" },
+  body: { fontSize: 15, color: "#C8D0E0", textAlign: "center", lineHeight: 22 },
+  details: {
+    alignSelf: "stretch",
+    backgroundColor: "rgba(212,175,55,0.08)",
+    borderColor: "rgba(212,175,55,0.35)",
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 14,
+    padding: 14,
+    gap: 6,
+  },
+  detailsLabel: {
+    fontSize: 11,
+    color: "#D4AF37",
+    fontWeight: "800",
+    letterSpacing: 1.6,
+    textTransform: "uppercase",
+  },
+  detailsText: { fontSize: 13, color: "#AEB7C7" },
+  button: {
+    backgroundColor: "#D4AF37",
+    borderRadius: 999,
+    paddingHorizontal: 36,
+    paddingVertical: 14,
+    marginTop: 8,
+  },
+  buttonPressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
+  buttonText: { color: "#0A1428", fontWeight: "900", fontSize: 16 },
+});
