@@ -1,0 +1,242 @@
+import { Image } from "expo-image";
+import { memo, useEffect } from "react";
+import { Dimensions, StyleSheet, Text, View } from "react-native";
+import Animated, {
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withRepeat,
+  withSequence,
+  withTiming,
+  type SharedValue,
+} from "react-native-reanimated";
+import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
+
+import { PALETTE } from "@/theme/palette";
+
+import { easeInOut, linear } from "./motion";
+
+const APP_ICON = require("@/assets/images/icon.png");
+
+export type GlowSpeck = { id: number; x: number; y: number; size: number; delay: number };
+
+/** Speck records for a view `width` wide; fields draw from `random` in the order x, y, size, delay. */
+export function buildGlowParticles(
+  count: number,
+  width: number,
+  random: () => number = Math.random,
+): GlowSpeck[] {
+  return Array.from({ length: count }, (_, id) => ({
+    id,
+    x: 0.15 * width + random() * 0.6 * width,
+    y: 40 + random() * 280,
+    size: 3 + random() * 5,
+    delay: random() * 2000,
+  }));
+}
+
+// Made once per run of the app, so every showing puts the specks in the same places.
+const GLOW_PARTICLES = buildGlowParticles(12, Dimensions.get("window").width);
+
+/** Radius, centre and dash pattern of the ring: 70 % drawn, one 30 % gap. */
+export function ringGeometry(size: number) {
+  const radius = (size - 6) / 2;
+  const circumference = 2 * Math.PI * radius;
+  return {
+    radius,
+    center: size / 2,
+    dash: [0.7 * circumference, 0.3 * circumference] as [number, number],
+  };
+}
+
+const eased = (to: number, duration: number) => withTiming(to, { duration, easing: easeInOut });
+
+/**
+ * An animated value resting at `start` that runs `cycle` for ever once the component is shown.
+ * Every cycle begins again from `start`, so a cycle that ends elsewhere jumps back.
+ */
+function useLoop(start: number, cycle: () => number): SharedValue<number> {
+  const value = useSharedValue(start);
+  useEffect(() => {
+    value.value = withRepeat(cycle(), -1, false);
+    return () => cancelAnimation(value);
+    // The loop is fixed for the life of the component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [value]);
+  return value;
+}
+
+/** One rising gold speck; its `delay` is a pause at the start of every cycle. */
+export const GlowParticle = memo(function GlowParticle({
+  delay,
+  x,
+  y,
+  size,
+}: Omit<GlowSpeck, "id">) {
+  const opacity = useLoop(0, () =>
+    withSequence(withDelay(delay, eased(0.9, 1200)), eased(0, 1200)),
+  );
+  const translateY = useLoop(0, () => withDelay(delay, eased(-20, 2400)));
+  const motion = useAnimatedStyle(() => ({
+    opacity: opacity.value,
+    transform: [{ translateY: translateY.value }],
+  }));
+  return (
+    <Animated.View
+      style={[
+        styles.speck,
+        { left: x, top: y, width: size, height: size, borderRadius: size / 2, shadowRadius: size },
+        motion,
+      ]}
+    />
+  );
+});
+
+/** The gold arc spinning once every 2 s around the icon. */
+export function ProgressRing({ size = 140 }: { size?: number }) {
+  const { radius, center, dash } = ringGeometry(size);
+  const rotation = useLoop(0, () => withTiming(360, { duration: 2000, easing: linear }));
+  const spin = useAnimatedStyle(() => ({ transform: [{ rotate: `${rotation.value}deg` }] }));
+  return (
+    <Animated.View style={[{ width: size, height: size }, spin]}>
+      <Svg width={size} height={size}>
+        <Defs>
+          <LinearGradient id="ringGrad" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset={0} stopColor="#D4AF37" stopOpacity={1} />
+            <Stop offset={0.5} stopColor="#FFF4CC" stopOpacity={0.8} />
+            <Stop offset={1} stopColor="#D4AF37" stopOpacity={0.1} />
+          </LinearGradient>
+        </Defs>
+        <Circle
+          cx={center}
+          cy={center}
+          r={radius}
+          stroke="rgba(212,175,55,0.15)"
+          strokeWidth={3}
+          fill="none"
+        />
+        <Circle
+          cx={center}
+          cy={center}
+          r={radius}
+          stroke="url(#ringGrad)"
+          strokeWidth={3}
+          fill="none"
+          strokeDasharray={dash}
+          strokeLinecap="round"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+/** The app icon breathing in front of a pulsing glow. */
+export function AnimatedAppIcon() {
+  const scale = useLoop(1, () => withSequence(eased(1.08, 1500), eased(1, 1500)));
+  const glow = useLoop(0.5, () => withSequence(eased(1, 1200), eased(0.4, 1200)));
+  const glowStyle = useAnimatedStyle(() => ({ opacity: glow.value }));
+  const iconStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+  return (
+    <View style={styles.iconHolder}>
+      <Animated.View style={[styles.iconGlow, glowStyle]} />
+      <Animated.View style={[styles.icon, iconStyle]}>
+        <Image source={APP_ICON} contentFit="contain" style={styles.iconImage} />
+      </Animated.View>
+    </View>
+  );
+}
+
+function StatusTitle() {
+  const pulseOpacity = useLoop(0.6, () => withSequence(eased(1, 1000), eased(0.6, 1000)));
+  const pulse = useAnimatedStyle(() => ({ opacity: pulseOpacity.value }));
+  return <Animated.Text style={[styles.status, pulse]}>Identifying Item</Animated.Text>;
+}
+
+/** What the Scan screen shows while a scan runs: ring, icon, status and the photos' thumbnails. */
+export function AnalyzingOverlay({ photos }: { photos: readonly string[] }) {
+  const thumbnails = photos.slice(0, 5);
+  return (
+    <View style={styles.container}>
+      {GLOW_PARTICLES.map((p) => (
+        <GlowParticle key={p.id} delay={p.delay} x={p.x} y={p.y} size={p.size} />
+      ))}
+      <View style={styles.column}>
+        <View style={styles.ringHolder}>
+          <ProgressRing size={140} />
+          <View style={styles.iconCentre}>
+            <AnimatedAppIcon />
+          </View>
+        </View>
+        <StatusTitle />
+        <Text style={styles.line}>Talmerin AI is analyzing your photos</Text>
+        {thumbnails.length > 0 ? (
+          <View style={styles.thumbRow}>
+            {thumbnails.map((uri, i) => (
+              <View key={i} testID="analyzing-thumbnail" style={styles.thumb}>
+                <Image source={{ uri }} contentFit="cover" style={StyleSheet.absoluteFill} />
+                <View style={styles.veil} />
+              </View>
+            ))}
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1 },
+  speck: {
+    position: "absolute",
+    backgroundColor: PALETTE.gold,
+    shadowColor: PALETTE.gold,
+    shadowOffset: { width: 0, height: 0 },
+    shadowOpacity: 0.8,
+  },
+  column: { flex: 1, alignItems: "center", justifyContent: "center" },
+  ringHolder: { width: 140, height: 140, marginBottom: 28 },
+  iconCentre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  iconHolder: { width: 90, height: 90, alignItems: "center", justifyContent: "center" },
+  iconGlow: {
+    position: "absolute",
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    backgroundColor: "rgba(212,175,55,0.15)",
+    shadowColor: PALETTE.gold,
+    shadowOffset: { width: 0, height: 0 },
+    shadowOpacity: 0.6,
+    shadowRadius: 30,
+  },
+  icon: { width: 72, height: 72, borderRadius: 16, overflow: "hidden" },
+  iconImage: { width: 72, height: 72 },
+  status: {
+    color: PALETTE.gold,
+    fontSize: 22,
+    fontWeight: "900",
+    letterSpacing: 0.5,
+    textAlign: "center",
+  },
+  line: {
+    color: PALETTE.muted,
+    fontSize: 14,
+    marginTop: 8,
+    lineHeight: 20,
+    textAlign: "center",
+  },
+  thumbRow: { flexDirection: "row", gap: 8, marginTop: 32 },
+  thumb: {
+    width: 52,
+    height: 52,
+    borderRadius: 12,
+    overflow: "hidden",
+    borderWidth: 1.5,
+    borderColor: "rgba(212,175,55,0.5)",
+  },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: "rgba(10,20,40,0.3)" },
+});

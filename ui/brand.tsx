@@ -1,0 +1,174 @@
+import type { ReactNode } from "react";
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from "react-native";
+
+import { PALETTE } from "@/theme/palette";
+
+import { tapFeedback } from "./tapFeedback";
+
+/** The gold-on-midnight look of the brand kit; screens may reuse these for matching parts. */
+export const brandStyles = StyleSheet.create({
+  card: {
+    backgroundColor: PALETTE.card,
+    borderRadius: 26,
+    padding: 20,
+    borderWidth: 1,
+    borderColor: PALETTE.border,
+    shadowColor: PALETTE.gold,
+    shadowOpacity: 0.12,
+    shadowRadius: 22,
+    shadowOffset: { width: 0, height: 10 },
+  },
+  goldButton: {
+    backgroundColor: PALETTE.gold,
+    borderRadius: 16,
+    height: 54,
+    width: "100%",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  goldButtonText: { color: PALETTE.midnight, fontWeight: "900", fontSize: 16 },
+  outlineButton: {
+    backgroundColor: "transparent",
+    borderRadius: 16,
+    height: 54,
+    width: "100%",
+    alignItems: "center",
+    justifyContent: "center",
+    borderWidth: 1.4,
+    borderColor: "rgba(212,175,55,0.6)",
+  },
+  outlineButtonText: { color: PALETTE.gold, fontWeight: "800", fontSize: 15 },
+  eyebrow: { color: PALETTE.gold, fontSize: 12, letterSpacing: 2.4, fontWeight: "800" },
+  screenTitle: { marginBottom: 6 },
+  title: {
+    color: PALETTE.white,
+    fontSize: 28,
+    fontWeight: "900",
+    marginTop: 6,
+    textShadowColor: "rgba(212,175,55,0.35)",
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 12,
+  },
+  subtitle: { color: PALETTE.muted, fontSize: 14, marginTop: 6 },
+  pill: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    backgroundColor: "rgba(212,175,55,0.12)",
+  },
+  pillText: { fontWeight: "900", fontSize: 13 },
+  metric: {
+    flex: 1,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: "rgba(255,255,255,0.05)",
+    borderWidth: 1,
+    borderColor: "rgba(212,175,55,0.18)",
+  },
+  metricLabel: { color: PALETTE.muted, fontSize: 12, fontWeight: "700" },
+  metricValue: { color: PALETTE.white, fontSize: 17, fontWeight: "900", marginTop: 6 },
+});
+
+const pressedStyle: ViewStyle = { transform: [{ scale: 0.97 }] };
+const disabledStyle: ViewStyle = { opacity: 0.5 };
+
+export function Card({ children, style }: { children?: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[brandStyles.card, style]}>{children}</View>;
+}
+
+export type BrandButtonProps = {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+};
+
+type ButtonLook = { body: ViewStyle; text: TextStyle };
+
+function BrandButton({
+  label,
+  onPress,
+  disabled = false,
+  look,
+}: BrandButtonProps & { look: ButtonLook }) {
+  // A disabled button stays the touch target (the tap does not fall through to what lies
+  // beneath); it only ignores the press.
+  const handlePress = () => {
+    if (disabled) return;
+    tapFeedback();
+    onPress();
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      onPress={handlePress}
+      style={({ pressed }) => [
+        look.body,
+        pressed && !disabled && pressedStyle,
+        disabled && disabledStyle,
+      ]}
+    >
+      <Text style={look.text}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const goldLook: ButtonLook = { body: brandStyles.goldButton, text: brandStyles.goldButtonText };
+const outlineLook: ButtonLook = {
+  body: brandStyles.outlineButton,
+  text: brandStyles.outlineButtonText,
+};
+
+export function GoldButton(props: BrandButtonProps) {
+  return <BrandButton {...props} look={goldLook} />;
+}
+
+export function OutlineButton(props: BrandButtonProps) {
+  return <BrandButton {...props} look={outlineLook} />;
+}
+
+export function Eyebrow({ text }: { text: string }) {
+  return <Text style={brandStyles.eyebrow}>{text}</Text>;
+}
+
+export function ScreenTitle({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <View style={brandStyles.screenTitle}>
+      <Eyebrow text="TALMERIN" />
+      <Text accessibilityRole="header" style={brandStyles.title}>
+        {title}
+      </Text>
+      {subtitle ? <Text style={brandStyles.subtitle}>{subtitle}</Text> : null}
+    </View>
+  );
+}
+
+export function Pill({ text, warn = false }: { text: string; warn?: boolean }) {
+  const color = warn ? PALETTE.danger : PALETTE.gold;
+  return (
+    <View style={[brandStyles.pill, { borderColor: color }]}>
+      <Text style={[brandStyles.pillText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+export function Metric({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={brandStyles.metric}>
+      <Text style={brandStyles.metricLabel}>{label}</Text>
+      <Text style={brandStyles.metricValue} numberOfLines={2}>
+        {value}
+      </Text>
+    </View>
+  );
+}

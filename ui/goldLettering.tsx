@@ -1,0 +1,161 @@
+import { useEffect } from "react";
+import { StyleSheet, View } from "react-native";
+import Animated, {
+  cancelAnimation,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from "react-native-reanimated";
+import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from "react-native-svg";
+
+import { easeInOut, sheenOffset, sheenOpacity } from "./motion";
+
+const SWEEP_MS = 2800;
+
+export type GoldTextProps = {
+  text: string;
+  width: number;
+  fontSize?: number;
+  height?: number;
+  letterSpacing?: number;
+};
+
+/** Box, text copies and sheen band of the lettering, from its properties. */
+export function goldTextGeometry({
+  width,
+  fontSize = 34,
+  height = fontSize * 1.4,
+  letterSpacing = 0.5,
+}: Omit<GoldTextProps, "text">) {
+  return {
+    width,
+    height,
+    fontSize,
+    letterSpacing,
+    face: { x: 0, y: fontSize },
+    drop: { x: 1.5, y: fontSize + 1.5 },
+    band: { width: 0.22 * width, top: -0.5 * height, height: 2 * height },
+  };
+}
+
+const SHEEN_STOPS: [offset: number, color: string][] = [
+  [0, "#FFFBEA"],
+  [0.28, "#F7DE92"],
+  [0.5, "#D4AF37"],
+  [0.62, "#A9780C"],
+  [0.82, "#E7C25A"],
+  [1, "#FFF4CC"],
+];
+
+/**
+ * Heavy gold lettering with a white sheen sweeping across it every 2.8 s. The lettering is drawn
+ * once; per frame only the band's offset and opacity change.
+ */
+export function GoldText({ text, ...sizes }: GoldTextProps) {
+  const g = goldTextGeometry(sizes);
+  const sweep = useSharedValue(0);
+
+  useEffect(() => {
+    sweep.value = withRepeat(withTiming(1, { duration: SWEEP_MS, easing: easeInOut }), -1, false);
+    return () => cancelAnimation(sweep);
+  }, [sweep]);
+
+  const boxWidth = g.width;
+  const bandStyle = useAnimatedStyle(
+    () => ({
+      opacity: sheenOpacity(sweep.value),
+      transform: [{ translateX: sheenOffset(sweep.value, boxWidth) }, { rotate: "18deg" }],
+    }),
+    [boxWidth],
+  );
+
+  return (
+    <View
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={text}
+      style={[styles.box, { width: g.width, height: g.height }]}
+    >
+      <Svg width={g.width} height={g.height}>
+        <Defs>
+          <LinearGradient id="goldSheen" x1="0" y1="0" x2="0" y2="1">
+            {SHEEN_STOPS.map(([offset, color]) => (
+              <Stop key={offset} offset={offset} stopColor={color} />
+            ))}
+          </LinearGradient>
+        </Defs>
+        <SvgText
+          x={g.drop.x}
+          y={g.drop.y}
+          fontSize={g.fontSize}
+          fontWeight="900"
+          letterSpacing={g.letterSpacing}
+          fill="#1A1203"
+          fillOpacity={0.55}
+        >
+          {text}
+        </SvgText>
+        <SvgText
+          x={g.face.x}
+          y={g.face.y}
+          fontSize={g.fontSize}
+          fontWeight="900"
+          letterSpacing={g.letterSpacing}
+          fill="url(#goldSheen)"
+          stroke="#7A5A0B"
+          strokeWidth={0.5}
+        >
+          {text}
+        </SvgText>
+      </Svg>
+      <Animated.View
+        style={[
+          styles.band,
+          { width: g.band.width, top: g.band.top, height: g.band.height },
+          bandStyle,
+        ]}
+      />
+    </View>
+  );
+}
+
+/** A small gold crown with a soft glow; drawn on a 24 × 24 grid and scaled to `size`. */
+export function CrownCrest({ size = 26 }: { size?: number }) {
+  return (
+    <View style={styles.crestGlow}>
+      <Svg width={size} height={size} viewBox="0 0 24 24">
+        <Defs>
+          <LinearGradient id="crownGold" x1="0" y1="0" x2="0" y2="1">
+            <Stop offset={0} stopColor="#FFF4CC" />
+            <Stop offset={0.6} stopColor="#D4AF37" />
+            <Stop offset={1} stopColor="#B8860B" />
+          </LinearGradient>
+        </Defs>
+        <Path
+          d="M3 7l3.5 3L12 4l5.5 6L21 7l-1.6 11H4.6L3 7z"
+          fill="url(#crownGold)"
+          stroke="#8a6a12"
+          strokeWidth={0.4}
+        />
+        <Path d="M4.6 18h14.8" stroke="#8a6a12" strokeWidth={1.2} strokeLinecap="round" />
+      </Svg>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: "hidden" },
+  band: {
+    position: "absolute",
+    left: 0,
+    backgroundColor: "rgba(255,255,255,0.55)",
+    pointerEvents: "none",
+  },
+  crestGlow: {
+    shadowColor: "#D4AF37",
+    shadowOpacity: 0.8,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 0 },
+  },
+});
