@@ -1,0 +1,59 @@
+// Shared set-up of the browser tests. The runner (e2e/run.mjs) provides E2E_APP_ORIGIN,
+// E2E_SANDBOX_ORIGIN and CHROMIUM_PATH.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+
+import { findChromium } from "./chromium.mjs";
+
+export const appOrigin = process.env.E2E_APP_ORIGIN ?? "http://127.0.0.1:8081";
+export const sandboxOrigin = process.env.E2E_SANDBOX_ORIGIN ?? "http://127.0.0.1:4010";
+const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
+
+/** A phone-sized page, with every console error and page error collected in `errors`. */
+export async function launch({ width = 390, height = 844 } = {}) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(String(err)));
+  return { browser, context, page, errors, close: () => browser.close() };
+}
+
+/** Opens the app on `path` and waits until its first screen is drawn. */
+export async function openApp(page, path = "/") {
+  await page.goto(appOrigin + path);
+  await page.waitForLoadState("networkidle").catch(() => undefined);
+}
+
+/** Writes a screenshot for review to e2e/screenshots/<name>.png. */
+export async function screenshot(page, name) {
+  mkdirSync(screenshotDir, { recursive: true });
+  const file = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Accepts the next browser dialog (the web form of the app's alerts) and returns its text. */
+export function nextDialog(page) {
+  return new Promise((resolve) => {
+    page.once("dialog", async (dialog) => {
+      const text = dialog.message();
+      await dialog.accept();
+      resolve(text);
+    });
+  });
+}

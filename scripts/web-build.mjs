@@ -1,0 +1,45 @@
+// Builds the web app wired to a sandbox origin: every outside service's setting names it and
+// the service keys are the sandbox's own, in their masked stored form.
+import { spawn } from "node:child_process";
+
+export const SANDBOX_AI_KEY = "sk-sandbox-ai";
+export const SANDBOX_PAYMENTS_KEY = "sk_test_sandbox";
+export const SANDBOX_MASK = 90;
+
+/** The stored form of a key: its UTF-8 bytes, each xor the mask, as Base64. */
+export function maskKey(key, mask = SANDBOX_MASK) {
+  return Buffer.from(Buffer.from(key, "utf8").map((b) => b ^ mask)).toString("base64");
+}
+
+export function sandboxBuildEnv(sandboxOrigin) {
+  return {
+    EXPO_PUBLIC_AI_BASE_URL: sandboxOrigin,
+    EXPO_PUBLIC_PAYMENTS_BASE_URL: sandboxOrigin,
+    EXPO_PUBLIC_API_BASE_URL: sandboxOrigin,
+    EXPO_PUBLIC_OAUTH_PORTAL_URL: sandboxOrigin,
+    EXPO_PUBLIC_OAUTH_SERVER_URL: sandboxOrigin,
+    EXPO_PUBLIC_APP_ID: "QuorvexSandboxApp00001",
+    EXPO_PUBLIC_RETURN_SITE: sandboxOrigin,
+    EXPO_PUBLIC_KEY_MASK: String(SANDBOX_MASK),
+    EXPO_PUBLIC_AI_KEY: maskKey(SANDBOX_AI_KEY),
+    EXPO_PUBLIC_PAYMENTS_SECRET_KEY: maskKey(SANDBOX_PAYMENTS_KEY),
+    EXPO_PUBLIC_PAYMENTS_PUBLISHABLE_KEY: maskKey("pk_test_sandbox"),
+  };
+}
+
+/** Runs `expo export --platform web` into `outDir` with the given extra environment. */
+export function exportWeb(outDir, env, { quiet = true } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir], {
+      env: { ...process.env, ...env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+      stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
+    });
+    let log = "";
+    child.stdout?.on("data", (d) => (log += d));
+    child.stderr?.on("data", (d) => (log += d));
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
+    );
+  });
+}
