@@ -1,0 +1,567 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import {
+  LISTING_INSTRUCTIONS,
+  LowQualityError,
+  analyzeItem,
+  asInt,
+  asList,
+  asNumber,
+  clean,
+  extractJson,
+  isHighQuality,
+} from "../analyzeItem";
+import { CLAUDE_MODEL } from "../credentials";
+import { toBase64 } from "../encodePhoto";
+
+// Settings read `process.env` through this module once compiled; the node project does not compile
+// it from node_modules, so it is given as what it is.
+jest.mock("expo/virtual/env", () => ({ env: process.env }));
+
+// The photo encoder needs a device; here each photo "encodes" to its own location, so the request
+// shows which photos were sent and in which order.
+jest.mock("../encodePhoto", () => ({
+  toBase64: jest.fn(async (location: string) => ({
+    data: Buffer.from(location).toString("base64"),
+    mediaType: "image/jpeg",
+  })),
+}));
+
+const API_KEY = "sk-test-key-0123";
+const MASK = 90;
+const storedForm = (key: string, mask: number) =>
+  Buffer.from(Buffer.from(key, "utf8").map((b) => b ^ mask)).toString("base64");
+
+/** An answer that passes both gates. */
+const GOOD_ANSWER = {
+  should_consume_scan: true,
+  quality_score: 88,
+  confidence: 0.91,
+  item_name: "Sony DualShock 4 Controller",
+  listing_title: "Sony DualShock 4 Wireless Controller - Jet Black, Tested",
+  category: "Video Game Accessories",
+  condition: "Good",
+  price_low: 25,
+  price_high: 40,
+  best_price: 32,
+  best_platform: "eBay",
+  description: "Genuine Sony DualShock 4 controller in jet black, tested and fully working.",
+  details: ["Model CUH-ZCT2U", "Works with PS4", "Light wear on sticks"],
+  keywords: ["dualshock 4", "ps4 controller"],
+  flip_score: 72,
+  flip_explanation: "Steady demand and quick sales.",
+  est_fees: 4.16,
+  est_shipping: 6,
+};
+
+type Reply =
+  | { status: number; json?: unknown; text?: string }
+  | "drop" // closes the connection without an answer
+  | "hang"; // never answers
+
+type Received = { headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string };
+
+let server: http.Server;
+let replies: Reply[];
+let received: Received[];
+
+const message = (answer: unknown) => ({
+  id: "msg_1",
+  type: "message",
+  role: "assistant",
+  content: [{ type: "text", text: typeof answer === "string" ? answer : JSON.stringify(answer) }],
+});
+const errorEnvelope = (type: string, text: string) => ({
+  type: "error",
+  error: { type, message: text },
+});
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", () => {
+      received.push({
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      const reply = replies.shift() ?? { status: 200, json: message(GOOD_ANSWER) };
+      if (reply === "drop") return req.socket.destroy();
+      if (reply === "hang") return;
+      res.writeHead(reply.status, { "content-type": "application/json" });
+      res.end(reply.text ?? JSON.stringify(reply.json));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  process.env.EXPO_PUBLIC_AI_BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  replies = [];
+  received = [];
+  process.env.EXPO_PUBLIC_AI_KEY = storedForm(API_KEY, MASK);
+  process.env.EXPO_PUBLIC_KEY_MASK = String(MASK);
+  jest.mocked(toBase64).mockClear();
+});
+
+const photos = (n: number) => Array.from({ length: n }, (_, i) => `file:///photos/p${i + 1}.jpg`);
+const analyzeOk = (answer: unknown) => {
+  replies = [{ status: 200, json: message(answer) }];
+  return analyzeItem(photos(1));
+};
+const refusal = async (promise: Promise<unknown>) => {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(LowQualityError);
+  return (error as Error).message;
+};
+
+describe("the request", () => {
+  it("sends the first five photos, then the instructions, with the four headers", async () => {
+    const record = await analyzeItem(photos(7));
+
+    expect(received).toHaveLength(1);
+    const [{ headers, rawHeaders, body }] = received;
+    expect(headers["content-type"]).toBe("application/json");
+    expect(headers["x-api-key"]).toBe(API_KEY);
+    expect(headers["anthropic-version"]).toBe("2023-06-01");
+    expect(headers["anthropic-dangerous-direct-browser-access"]).toBe("true");
+    const ours = rawHeaders
+      .filter((_, i) => i % 2 === 0)
+      .map((name) => name.toLowerCase())
+      .filter(
+        (name) =>
+          name === "content-type" || name.startsWith("x-api") || name.startsWith("anthropic"),
+      );
+    expect(ours).toEqual([
+      "content-type",
+      "x-api-key",
+      "anthropic-version",
+      "anthropic-dangerous-direct-browser-access",
+    ]);
+
+    const image = (n: number) => ({
+      type: "image",
+      source: {
+        type: "base64",
+        media_type: "image/jpeg",
+        data: Buffer.from(`file:///photos/p${n}.jpg`).toString("base64"),
+      },
+    });
+    const expected = {
+      model: CLAUDE_MODEL,
+      max_tokens: 1800,
+      temperature: 0.1,
+      messages: [
+        {
+          role: "user",
+          content: [1, 2, 3, 4, 5]
+            .map(image)
+            .concat([{ type: "text", text: LISTING_INSTRUCTIONS } as never]),
+        },
+      ],
+    };
+    // Byte for byte: member order matters as much as the values.
+    expect(body).toBe(JSON.stringify(expected));
+    expect(toBase64).toHaveBeenCalledTimes(5);
+    expect(record.imageUri).toBe("file:///photos/p1.jpg");
+  });
+
+  it("uses the model and the instruction text as written", () => {
+    expect(CLAUDE_MODEL).toBe("claude-sonnet-4-5-20250929");
+    const lines = LISTING_INSTRUCTIONS.split("\n");
+    expect(lines).toHaveLength(33);
+    expect(LISTING_INSTRUCTIONS.endsWith("\n")).toBe(false);
+    expect([2, 4, 6, 8, 10, 32].map((n) => lines[n - 1])).toEqual(["", "", "", "", "", ""]);
+    expect(lines[0]).toBe("You are Quorvex by Talmerin, a premium resale listing expert.");
+    expect(lines[4]).toContain(
+      'Use specific names like "Red Dead Redemption 2 PS4 Game", "DJI Mini 2',
+    );
+    expect(lines[10]).toBe("Schema:");
+    expect(lines[14]).toBe('  "confidence": 0.0,');
+    expect(lines[29]).toBe('  "est_shipping": 0');
+    expect(lines[32]).toBe(
+      "If you cannot identify the actual item confidently, do not guess and do not consume a scan.",
+    );
+    // The schema block is itself JSON, with the 18 members in the order the answer is read.
+    const schema = JSON.parse(lines.slice(11, 31).join("\n"));
+    expect(Object.keys(schema)).toEqual(Object.keys(GOOD_ANSWER));
+    expect(schema.details).toEqual([
+      "specific visible detail",
+      "compatibility/model/platform",
+      "condition note",
+    ]);
+    for (const line of lines.slice(12, 29)) expect(line).toMatch(/^ {2}"[a-z_]+": .*,$/);
+  });
+
+  it.each([
+    ["not set", undefined],
+    ["three spaces", storedForm("   ", MASK)],
+    ["not Base64", "@@not-base64@@"],
+  ])("refuses without a request when the key is %s", async (_, stored) => {
+    jest.spyOn(console, "warn").mockImplementation(() => {});
+    if (stored === undefined) delete process.env.EXPO_PUBLIC_AI_KEY;
+    else process.env.EXPO_PUBLIC_AI_KEY = stored;
+
+    expect(await refusal(analyzeItem(photos(2)))).toBe(
+      "AI is not configured. No scan was deducted.",
+    );
+    expect(received).toHaveLength(0);
+    expect(toBase64).not.toHaveBeenCalled();
+  });
+
+  it("refuses an empty photo list", async () => {
+    expect(await refusal(analyzeItem([]))).toBe("No photo was provided. No scan was deducted.");
+    expect(received).toHaveLength(0);
+  });
+
+  it("passes an encoding failure through as it is", async () => {
+    jest.mocked(toBase64).mockRejectedValueOnce(new Error("cannot decode image"));
+    await expect(analyzeItem(photos(1))).rejects.toThrow(
+      expect.objectContaining({ name: "Error", message: "cannot decode image" }),
+    );
+    expect(received).toHaveLength(0);
+  });
+});
+
+describe("attempts", () => {
+  const notCharged = " No scan was deducted.";
+  it.each<[string, Reply[], number, string | null]>([
+    ["503, then a listing", [{ status: 503, json: errorEnvelope("api_error", "busy") }], 2, null],
+    ["500, then a listing", [{ status: 500, json: errorEnvelope("api_error", "oops") }], 2, null],
+    [
+      "499: no second attempt",
+      [{ status: 499, json: {} }],
+      1,
+      "The AI service returned an error: HTTP 499." + notCharged,
+    ],
+    [
+      "400 with a service message",
+      [{ status: 400, json: errorEnvelope("invalid_request_error", "image too large") }],
+      1,
+      "The AI service returned an error: image too large." + notCharged,
+    ],
+    [
+      "400 with a blank service message",
+      [{ status: 400, json: errorEnvelope("invalid_request_error", "  ") }],
+      1,
+      "The AI service returned an error: HTTP 400." + notCharged,
+    ],
+    [
+      "400 with a body that is not JSON",
+      [{ status: 400, text: "<html>Bad Request</html>" }],
+      1,
+      "The AI service returned an error: HTTP 400." + notCharged,
+    ],
+    [
+      "429 twice",
+      [
+        { status: 429, json: errorEnvelope("rate_limit_error", "slow down (1)") },
+        { status: 429, json: errorEnvelope("rate_limit_error", "slow down (2)") },
+      ],
+      2,
+      "The AI service returned an error: slow down (2)." + notCharged,
+    ],
+    [
+      "429, then a success with no content",
+      [
+        { status: 429, json: errorEnvelope("rate_limit_error", "slow down") },
+        { status: 200, json: { type: "message", content: [] } },
+      ],
+      2,
+      "The AI service returned an error: slow down." + notCharged,
+    ],
+    [
+      "a success with no content at once",
+      [{ status: 200, json: { type: "message", content: [] } }],
+      1,
+      "The AI service returned no result." + notCharged,
+    ],
+    [
+      "a dropped connection twice",
+      ["drop", "drop"],
+      2,
+      "Network error reaching the AI service (fetch failed)." + notCharged,
+    ],
+    ["a dropped connection, then a listing", ["drop"], 2, null],
+    [
+      "no answer within the time limit, twice",
+      ["hang", "hang"],
+      2,
+      "Network error reaching the AI service (no answer within 0.2 seconds)." + notCharged,
+    ],
+    ["no answer within the time limit, then a listing", ["hang"], 2, null],
+  ])("%s", async (_, script, requests, expected) => {
+    replies = [...script];
+    const run = analyzeItem(photos(1), { attemptTimeLimitMs: 200 });
+    if (expected === null) {
+      await expect(run).resolves.toMatchObject({ itemName: "Sony DualShock 4 Controller" });
+    } else {
+      expect(await refusal(run)).toBe(expected);
+    }
+    expect(received).toHaveLength(requests);
+    // The retry repeats the very same request.
+    if (requests === 2) expect(received[1].body).toBe(received[0].body);
+  });
+
+  it("passes a success body that is not JSON through as a parse error", async () => {
+    replies = [{ status: 200, text: "not json" }];
+    await expect(analyzeItem(photos(1))).rejects.toThrow(SyntaxError);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe("the answer", () => {
+  it("reads the JSON object out of surrounding prose", async () => {
+    const text = `Here is the listing:\n\`\`\`json\n${JSON.stringify(GOOD_ANSWER)}\n\`\`\`\nGood luck!`;
+    await expect(analyzeOk(text)).resolves.toMatchObject({ itemName: GOOD_ANSWER.item_name });
+  });
+
+  it("fails with a parse error when the answer holds two objects", async () => {
+    const text = `${JSON.stringify(GOOD_ANSWER)} and also {"more": 1}`;
+    const error = await analyzeOk(text).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+  });
+
+  it("refuses an answer with no object", async () => {
+    expect(await refusal(analyzeOk("I cannot tell what this is."))).toBe(
+      "The AI did not return a structured listing. No scan was deducted.",
+    );
+  });
+
+  const verdictRefusal =
+    "The result was not specific enough for a premium listing. No scan was deducted.";
+  const genericRefusal = "The listing was too generic or uncertain. No scan was deducted.";
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["should_consume_scan as the text true", { should_consume_scan: "true" }, verdictRefusal],
+    ["should_consume_scan false", { should_consume_scan: false }, verdictRefusal],
+    ["quality 71.5 (reads as 72)", { quality_score: 71.5 }, null],
+    ["quality 71.4 (reads as 71)", { quality_score: 71.4 }, verdictRefusal],
+    ["quality as the text 72", { quality_score: "72" }, null],
+    ["confidence 0.68", { confidence: 0.68 }, null],
+    ["confidence 0.679", { confidence: 0.679 }, verdictRefusal],
+    ["a generic name", { item_name: "Unknown item" }, genericRefusal],
+    ["a two-word name without brand or digit", { item_name: "Game controller" }, genericRefusal],
+    ["a three-word name", { item_name: "Wireless game controller" }, null],
+    ["no low price", { price_low: 0 }, genericRefusal],
+    ["a high price below the low one", { price_low: 50, price_high: 40 }, genericRefusal],
+    ["a short category", { category: "Toy" }, genericRefusal],
+    ["a short condition", { condition: "OK" }, genericRefusal],
+    ["a description of 35 characters", { description: "x".repeat(35) }, genericRefusal],
+    ["a description of 36 characters", { description: "x".repeat(36) }, null],
+    ["one detail", { details: ["Model CUH-ZCT2U"] }, genericRefusal],
+    ["details as one comma-separated text", { details: "Small dent, Box included" }, null],
+  ])("%s", async (_, change, expected) => {
+    const run = analyzeOk({ ...GOOD_ANSWER, ...change });
+    if (expected === null) await expect(run).resolves.toBeDefined();
+    else expect(await refusal(run)).toBe(expected);
+  });
+
+  it("builds the record in stored order from the answer", async () => {
+    const before = Date.now();
+    const record = await analyzeOk({
+      ...GOOD_ANSWER,
+      item_name: "  Sony\tDualShock 4\n Controller ",
+      details: ["Model CUH-ZCT2U", "  ", "Works   with PS4"],
+      keywords: "dualshock, , ps4",
+      unknown_member: "ignored",
+    });
+    const after = Date.now();
+
+    expect(Object.keys(record)).toEqual([
+      "id",
+      "itemName",
+      "title",
+      "category",
+      "condition",
+      "priceLow",
+      "priceHigh",
+      "priceBest",
+      "bestPlatform",
+      "description",
+      "details",
+      "keywords",
+      "quality",
+      "confidence",
+      "flipScore",
+      "flipExplanation",
+      "estFees",
+      "estShipping",
+      "estProfit",
+      "createdAt",
+      "imageUri",
+    ]);
+    expect(record).toMatchObject({
+      itemName: "Sony DualShock 4 Controller",
+      details: ["Model CUH-ZCT2U", "Works with PS4"],
+      keywords: ["dualshock", "ps4"],
+      quality: 88,
+      confidence: 0.91,
+      flipScore: 72,
+      estFees: 4.16,
+      estShipping: 6,
+      estProfit: 21.84,
+    });
+    expect(record.id).toMatch(/^\d+$/);
+    expect(Number(record.id)).toBeGreaterThanOrEqual(before);
+    expect(Number(record.id)).toBeLessThanOrEqual(after);
+    expect(record.createdAt).toBe(new Date(Number(record.id)).toISOString());
+  });
+
+  const noCosts = { best_price: undefined, est_fees: undefined, est_shipping: undefined };
+  it.each<[string, Record<string, unknown>, Record<string, number>]>([
+    [
+      "no best price: the mid-point, 13% fees, $6 shipping",
+      { ...noCosts, price_low: 40, price_high: 60 },
+      { priceBest: 50, estFees: 6.5, estShipping: 6, estProfit: 37.5 },
+    ],
+    [
+      "best price 100: $12 shipping",
+      { ...noCosts, best_price: 100 },
+      { priceBest: 100, estFees: 13, estShipping: 12, estProfit: 75 },
+    ],
+    [
+      "best price exactly 75: $6 shipping",
+      { ...noCosts, best_price: 75 },
+      { estFees: 9.75, estShipping: 6, estProfit: 59.25 },
+    ],
+    [
+      "a default fee of half a cent rounds up",
+      { ...noCosts, best_price: 32.5 },
+      { estFees: 4.23, estShipping: 6, estProfit: 22.27 },
+    ],
+    [
+      "the service's own fee and shipping, unrounded; profit 5.125 rounds to 5.13",
+      { best_price: 20, est_fees: 3.875, est_shipping: 11 },
+      { estFees: 3.875, estShipping: 11, estProfit: 5.13 },
+    ],
+    [
+      "costs above the price: no profit",
+      { best_price: 10, est_fees: 3, est_shipping: 9, price_low: 5, price_high: 15 },
+      { estProfit: 0 },
+    ],
+    ["no flip score: 50", { flip_score: undefined }, { flipScore: 50 }],
+    ["flip score 0: 50", { flip_score: 0 }, { flipScore: 50 }],
+    ["flip score 140: 100", { flip_score: 140 }, { flipScore: 100 }],
+    ["flip score -3: 1", { flip_score: -3 }, { flipScore: 1 }],
+  ])("%s", async (_, change, expected) => {
+    await expect(analyzeOk({ ...GOOD_ANSWER, ...change })).resolves.toMatchObject(expected);
+  });
+
+  it.each([undefined, "   "])("names eBay when the platform is %p", async (platform) => {
+    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: platform });
+    expect(record.bestPlatform).toBe("eBay");
+  });
+});
+
+describe("value readers", () => {
+  it.each<[unknown, string]>([
+    [undefined, ""],
+    [null, ""],
+    ["  a \t b\n\u00a0c  ", "a b c"],
+    [12.5, "12.5"],
+    [3, "3"],
+    [true, "true"],
+    [false, "false"],
+  ])("clean(%p) is %p", (value, expected) => {
+    expect(clean(value)).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    [-5, -5],
+    [12.75, 12.75],
+    ["$1,299.99", 1299.99],
+    ["-5", 5],
+    ["12-15", 1215],
+    ["1.2.3", 1.2],
+    ["about 40", 40],
+    [".5", 0.5],
+    ["", 0],
+    [".", 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+  ])("asNumber(%p) is %p", (value, expected) => {
+    expect(asNumber(value)).toBe(expected);
+  });
+
+  it.each<[unknown, number]>([
+    [71.5, 72],
+    [71.4, 71],
+    [-2.5, -2],
+    ["88%", 88],
+    [undefined, 0],
+  ])("asInt(%p) is %p", (value, expected) => {
+    expect(asInt(value)).toBe(expected);
+  });
+
+  it.each<[unknown, string[]]>([
+    [
+      ["  a ", "", 7, null, "b  c"],
+      ["a", "7", "b c"],
+    ],
+    ["Small dent, Box included", ["Small dent", "Box included"]],
+    [" , ,", []],
+    ["", []],
+    [undefined, []],
+    [42, ["42"]],
+  ])("asList(%p) is %p", (value, expected) => {
+    expect(asList(value)).toEqual(expected);
+  });
+});
+
+describe("extractJson", () => {
+  it.each(["no braces", "} before {", "{"])("refuses %p", (text) => {
+    expect(() => extractJson(text)).toThrow(LowQualityError);
+  });
+
+  it("parses the stretch from the first { to the last }", () => {
+    expect(extractJson('Sure! {"a": {"b": 1}} Hope this helps')).toEqual({ a: { b: 1 } });
+  });
+});
+
+describe("isHighQuality name tests", () => {
+  const base = {
+    id: "1",
+    title: "t",
+    category: "Consoles",
+    condition: "Good",
+    priceLow: 10,
+    priceHigh: 20,
+    priceBest: 15,
+    bestPlatform: "eBay",
+    description: "A description that is long enough to pass the gate.",
+    details: ["one", "two"],
+    keywords: [],
+    quality: 80,
+    confidence: 0.8,
+    flipScore: 50,
+    flipExplanation: "",
+    estFees: 1,
+    estShipping: 1,
+    estProfit: 13,
+    createdAt: "",
+  };
+  it.each([
+    ["Nintendo", true],
+    ["iPad", false],
+    ["Unknown item", false],
+    ["UNKNOWN ITEM", false],
+    ["Game controller", false],
+    ["Wireless game controller", true],
+    ["The North Face jacket", true],
+    ["Carhartts", true],
+    ["Blender 3000", true],
+  ])("%p passes: %p", (itemName, expected) => {
+    expect(isHighQuality({ ...base, itemName })).toBe(expected);
+  });
+});

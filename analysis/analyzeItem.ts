@@ -1,0 +1,199 @@
+import type { ListingRecord } from "@/ledger/types";
+import { SETTINGS } from "@/settings";
+
+import { CLAUDE_MODEL, getClaudeApiKey } from "./credentials";
+import { toBase64, type EncodedPhoto } from "./encodePhoto";
+import { LISTING_INSTRUCTIONS } from "./instructions";
+import {
+  LowQualityError,
+  clean,
+  extractJson,
+  isHighQuality,
+  listingFromAnswer,
+  passesServiceVerdict,
+} from "./listing";
+
+export { LISTING_INSTRUCTIONS } from "./instructions";
+export {
+  GENERIC_ITEM_NAMES,
+  LowQualityError,
+  SPECIFIC_NAME_PATTERN,
+  asInt,
+  asList,
+  asNumber,
+  clean,
+  extractJson,
+  isHighQuality,
+} from "./listing";
+export { toBase64, type EncodedPhoto } from "./encodePhoto";
+
+const PHOTOS_PER_REQUEST = 5;
+const ATTEMPTS = 2;
+const MAX_TOKENS = 1800;
+const TEMPERATURE = 0.1;
+const API_VERSION = "2023-06-01";
+const NOT_CHARGED = "No scan was deducted.";
+
+/**
+ * How long one attempt may take, answer body included. The service gives no deadline of its own,
+ * and while the call runs the scan screen shows an analysing view that cannot be dismissed.
+ */
+export const ATTEMPT_TIME_LIMIT_MS = 90_000;
+
+export type AnalyzeOptions = {
+  /** Overrides `ATTEMPT_TIME_LIMIT_MS`. */
+  attemptTimeLimitMs?: number;
+};
+
+function messagesEndpoint(): string {
+  return `${SETTINGS.AI_BASE_URL.replace(/\/+$/, "")}/v1/messages`;
+}
+
+function requestBody(photos: EncodedPhoto[]): string {
+  return JSON.stringify({
+    model: CLAUDE_MODEL,
+    max_tokens: MAX_TOKENS,
+    temperature: TEMPERATURE,
+    messages: [
+      {
+        role: "user",
+        content: [
+          ...photos.map((photo) => ({
+            type: "image",
+            source: { type: "base64", media_type: photo.mediaType, data: photo.data },
+          })),
+          { type: "text", text: LISTING_INSTRUCTIONS },
+        ],
+      },
+    ],
+  });
+}
+
+/** The outcome of one attempt: the answer text, or a failure and whether another try may help. */
+type Attempt = { text: string } | { failure: string; retry: boolean };
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function serviceMessage(body: unknown): string | null {
+  if (typeof body !== "object" || body === null) return null;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== "object" || error === null) return null;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === "string" && message.trim() !== "" ? message : null;
+}
+
+function firstBlockText(body: unknown): string {
+  const content = (body as { content?: unknown } | null)?.content;
+  if (!Array.isArray(content) || content.length === 0) return "";
+  const block: unknown = content[0];
+  return typeof block === "object" && block !== null
+    ? clean((block as { text?: unknown }).text)
+    : "";
+}
+
+/** The HTTP client's own words for a failure (its errors may come from another realm). */
+function describe(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(error);
+}
+
+async function attempt(body: string, apiKey: string, timeLimitMs: number): Promise<Attempt> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
+  try {
+    let status: number;
+    let answer: string;
+    try {
+      const response = await fetch(messagesEndpoint(), {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "x-api-key": apiKey,
+          "anthropic-version": API_VERSION,
+          "anthropic-dangerous-direct-browser-access": "true",
+        },
+        body,
+        signal: abort.signal,
+      });
+      status = response.status;
+      answer = await response.text();
+    } catch (error) {
+      const description = abort.signal.aborted
+        ? `no answer within ${timeLimitMs / 1000} seconds`
+        : describe(error);
+      return { failure: `Network error reaching the AI service (${description}).`, retry: true };
+    }
+
+    if (status >= 200 && status <= 299) {
+      // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
+      return { text: firstBlockText(JSON.parse(answer)) };
+    }
+    const detail = serviceMessage(parseOrNull(answer)) ?? `HTTP ${status}`;
+    return {
+      failure: `The AI service returned an error: ${detail}.`,
+      retry: status === 429 || status >= 500,
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Has the photos of one item analysed and returns the listing, or fails with a `LowQualityError`
+ * whose message the user sees. Nothing here charges a credit; the caller does that on success.
+ */
+export async function analyzeItem(
+  photos: readonly string[],
+  options: AnalyzeOptions = {},
+): Promise<ListingRecord> {
+  const apiKey = getClaudeApiKey();
+  if (apiKey.trim() === "") {
+    throw new LowQualityError(`AI is not configured. ${NOT_CHARGED}`);
+  }
+  if (photos.length === 0) {
+    throw new LowQualityError(`No photo was provided. ${NOT_CHARGED}`);
+  }
+
+  const encoded: EncodedPhoto[] = [];
+  for (const photo of photos.slice(0, PHOTOS_PER_REQUEST)) {
+    encoded.push(await toBase64(photo));
+  }
+  const body = requestBody(encoded);
+  const timeLimitMs = options.attemptTimeLimitMs ?? ATTEMPT_TIME_LIMIT_MS;
+
+  let text = "";
+  let lastFailure: string | null = null;
+  for (let round = 0; round < ATTEMPTS; round++) {
+    const outcome = await attempt(body, apiKey, timeLimitMs);
+    if ("text" in outcome) {
+      text = outcome.text;
+      break;
+    }
+    lastFailure = outcome.failure;
+    if (!outcome.retry) break;
+  }
+
+  if (text === "") {
+    throw new LowQualityError(
+      `${lastFailure ?? "The AI service returned no result."} ${NOT_CHARGED}`,
+    );
+  }
+
+  const answer = extractJson(text);
+  if (!passesServiceVerdict(answer)) {
+    throw new LowQualityError(
+      `The result was not specific enough for a premium listing. ${NOT_CHARGED}`,
+    );
+  }
+  const record = listingFromAnswer(answer, photos[0], new Date());
+  if (!isHighQuality(record)) {
+    throw new LowQualityError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
+  }
+  return record;
+}

@@ -1,0 +1,81 @@
+import { SETTINGS } from "@/settings";
+
+/** The model named in every analysis request. */
+export const CLAUDE_MODEL = "claude-sonnet-4-5-20250929";
+
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const BASE64_VALUE = new Map([...BASE64_ALPHABET].map((char, value) => [char, value]));
+// Whole quads of the alphabet, then at most one padded quad whose unused bits are zero.
+const CANONICAL_BASE64 =
+  /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
+
+/**
+ * Standard Base64 (with padding) into bytes. Anything else is refused: a stored key with stray
+ * characters is a broken setting, and quietly decoding part of it would send a wrong key.
+ */
+function decodeBase64(text: string): Uint8Array {
+  if (!CANONICAL_BASE64.test(text)) throw new Error("the stored key is not valid Base64");
+  const body = text.replace(/=+$/, "");
+  const bytes = new Uint8Array(Math.floor((body.length * 6) / 8));
+  let bits = 0;
+  let buffer = 0;
+  let at = 0;
+  for (const char of body) {
+    buffer = (buffer << 6) | (BASE64_VALUE.get(char) ?? 0);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[at++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+/** Bytes read as UTF-8; malformed sequences fail (usually a wrong mask). */
+function decodeUtf8(bytes: Uint8Array): string {
+  let escaped = "";
+  for (const byte of bytes) escaped += "%" + byte.toString(16).padStart(2, "0");
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    throw new Error("the unmasked key is not UTF-8 text");
+  }
+}
+
+function readMask(text: string): number {
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 255) {
+    throw new Error("the key mask is not a whole number from 0 to 255");
+  }
+  return Number(text);
+}
+
+/**
+ * The key behind a stored form. The failure messages name what is wrong with the setting, never
+ * its content, because they end up in the console.
+ */
+function reveal(name: string, stored: string | undefined): string {
+  try {
+    if (stored === undefined) throw new Error(`${name} is not set`);
+    if (stored === "") return "";
+    const mask = readMask(SETTINGS.KEY_MASK);
+    return decodeUtf8(decodeBase64(stored).map((byte) => byte ^ mask));
+  } catch (error) {
+    console.warn("[credentials] reveal failed:", error);
+    return "";
+  }
+}
+
+/** The AI service key, or "" when it is not configured. */
+export function getClaudeApiKey(): string {
+  return reveal("the AI service key", SETTINGS.AI_KEY_STORED);
+}
+
+/** The payment service's publishable key, or "". */
+export function getStripePublishableKey(): string {
+  return reveal("the payment publishable key", SETTINGS.PAYMENTS_PUBLISHABLE_KEY_STORED);
+}
+
+/** The payment service's secret key, or "". */
+export function getStripeSecretKey(): string {
+  return reveal("the payment secret key", SETTINGS.PAYMENTS_SECRET_KEY_STORED);
+}

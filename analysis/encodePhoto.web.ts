@@ -1,0 +1,44 @@
+import { ImageManipulator, SaveFormat } from "expo-image-manipulator";
+
+import type { EncodedPhoto } from "./encodePhoto";
+
+export type { EncodedPhoto } from "./encodePhoto";
+
+const WIDTH = 1280;
+const JPEG_QUALITY = 0.8;
+
+/** Reads an address the browser can fetch (a blob: or data: address) as Base64 text. */
+async function readAsBase64(address: string): Promise<string> {
+  const blob = await (await fetch(address)).blob();
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("the encoded photo could not be read"));
+    reader.readAsDataURL(blob);
+  });
+  return dataUrl.slice(dataUrl.indexOf(",") + 1);
+}
+
+/**
+ * The browser twin of the native encoder: the same resize and JPEG encoding, with the file system
+ * (which the browser lacks) replaced by the browser's own reader when no Base64 comes back.
+ */
+export async function toBase64(location: string): Promise<EncodedPhoto> {
+  const context = ImageManipulator.manipulate(location);
+  try {
+    const image = await context.resize({ width: WIDTH }).renderAsync();
+    try {
+      const result = await image.saveAsync({
+        format: SaveFormat.JPEG,
+        compress: JPEG_QUALITY,
+        base64: true,
+      });
+      const data = result.base64 ? result.base64 : await readAsBase64(result.uri);
+      return { data, mediaType: "image/jpeg" };
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}

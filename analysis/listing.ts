@@ -1,0 +1,166 @@
+import type { ListingRecord } from "@/ledger/types";
+
+/** A refused analysis. Its message is shown to the user as it is and always says nothing was charged. */
+export class LowQualityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LowQualityError";
+  }
+}
+
+/** Names too generic to sell from, compared in lower case. */
+export const GENERIC_ITEM_NAMES: ReadonlySet<string> = new Set([
+  "item",
+  "product",
+  "object",
+  "device",
+  "electronics",
+  "video game",
+  "game",
+  "controller",
+  "drone",
+  "toy",
+  "unknown item",
+  "unknown",
+]);
+
+/** A digit or a well-known brand or product word anywhere in the name marks it as specific. */
+export const SPECIFIC_NAME_PATTERN =
+  /[0-9]|playstation|ps4|ps5|xbox|nintendo|switch|dji|apple|sony|nike|adidas|lego|canon|nikon|samsung|bose|dyson|kitchenaid|coach|gucci|lululemon|patagonia|north face|carhartt|dualshock|airpods|macbook|ipad|iphone|kindle/i;
+
+const MIN_QUALITY = 72;
+const MIN_CONFIDENCE = 0.68;
+const DEFAULT_FEE_RATE = 0.13;
+const DEFAULT_PLATFORM = "eBay";
+const DEFAULT_FLIP_SCORE = 50;
+
+/** The text form of an answer value, before any clean-up. */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value) ?? "";
+}
+
+/** Text with every run of white space made one space and both ends trimmed. */
+export function clean(value: unknown): string {
+  return textForm(value).replace(/\s+/g, " ").trim();
+}
+
+/**
+ * A number from a JSON number as it is, or from the leading decimal number of a text once
+ * everything but digits and points is removed ("$1,299.99" gives 1299.99); 0 when none.
+ */
+export function asNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  const digits = textForm(value).replace(/[^0-9.]/g, "");
+  const match = /^(?:\d+\.?\d*|\.\d+)/.exec(digits);
+  return match ? Number(match[0]) : 0;
+}
+
+/** The nearest whole number, halves going up (71.5 gives 72, -2.5 gives -2). */
+export function asInt(value: unknown): number {
+  return Math.round(asNumber(value)) || 0;
+}
+
+/** A list of non-empty texts from an array, or from a comma-separated text. */
+export function asList(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(clean).filter((entry) => entry !== "");
+  const text = clean(value);
+  if (text === "") return [];
+  return text
+    .split(",")
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+}
+
+/** Dollars to the cent, halves going up. */
+export function roundToCent(amount: number): number {
+  return Math.round(amount * 100) / 100;
+}
+
+/**
+ * The JSON object in an answer text: the stretch from the first "{" to the last "}". Prose or
+ * fencing around it does no harm. A stretch that does not parse fails with the parse error.
+ */
+export function extractJson(text: string): Record<string, unknown> {
+  const start = text.indexOf("{");
+  const end = text.lastIndexOf("}");
+  if (start < 0 || end <= start) {
+    throw new LowQualityError("The AI did not return a structured listing. No scan was deducted.");
+  }
+  return JSON.parse(text.slice(start, end + 1));
+}
+
+/** The service's own verdict on its answer: it must mean the result to be charged for. */
+export function passesServiceVerdict(answer: Record<string, unknown>): boolean {
+  return (
+    answer.should_consume_scan === true &&
+    asInt(answer.quality_score) >= MIN_QUALITY &&
+    asNumber(answer.confidence) >= MIN_CONFIDENCE
+  );
+}
+
+/** The app's own gate: the listing must be specific and complete enough to sell from. */
+export function isHighQuality(record: ListingRecord): boolean {
+  const name = record.itemName.trim();
+  return (
+    record.quality >= MIN_QUALITY &&
+    record.confidence >= MIN_CONFIDENCE &&
+    name.length >= 8 &&
+    !GENERIC_ITEM_NAMES.has(name.toLowerCase()) &&
+    (SPECIFIC_NAME_PATTERN.test(record.itemName) || record.itemName.split(" ").length >= 3) &&
+    record.priceLow > 0 &&
+    record.priceHigh >= record.priceLow &&
+    record.priceBest > 0 &&
+    record.category.length > 3 &&
+    record.condition.length > 2 &&
+    record.description.length > 35 &&
+    record.details.length >= 2
+  );
+}
+
+/**
+ * The listing record described by an answer object, with the defaults for what the service left
+ * out. `imageUris` is left to the scan run, which knows where the photo copies went.
+ */
+export function listingFromAnswer(
+  answer: Record<string, unknown>,
+  firstPhoto: string,
+  now: Date,
+): ListingRecord {
+  const priceLow = asNumber(answer.price_low);
+  const priceHigh = asNumber(answer.price_high);
+  const priceBest = asNumber(answer.best_price) || (priceLow + priceHigh) / 2;
+  const givenFees = asNumber(answer.est_fees);
+  // Multiplied out in this order on purpose: the rate first, then the cents.
+  const estFees = givenFees > 0 ? givenFees : Math.round(priceBest * DEFAULT_FEE_RATE * 100) / 100;
+  const givenShipping = asNumber(answer.est_shipping);
+  const estShipping = givenShipping > 0 ? givenShipping : priceBest > 75 ? 12 : 6;
+  const estProfit = Math.max(0, roundToCent(priceBest - estFees - estShipping));
+  const flipScore = Math.min(100, Math.max(1, asInt(answer.flip_score) || DEFAULT_FLIP_SCORE));
+
+  return {
+    id: String(now.getTime()),
+    itemName: clean(answer.item_name),
+    title: clean(answer.listing_title),
+    category: clean(answer.category),
+    condition: clean(answer.condition),
+    priceLow,
+    priceHigh,
+    priceBest,
+    bestPlatform: clean(answer.best_platform) || DEFAULT_PLATFORM,
+    description: clean(answer.description),
+    details: asList(answer.details),
+    keywords: asList(answer.keywords),
+    quality: asInt(answer.quality_score),
+    confidence: asNumber(answer.confidence),
+    flipScore,
+    flipExplanation: clean(answer.flip_explanation),
+    estFees,
+    estShipping,
+    estProfit,
+    createdAt: now.toISOString(),
+    imageUri: firstPhoto,
+  };
+}
