@@ -1,4 +1,4 @@
-import { createElement, forwardRef, useContext, type ComponentType } from "react";
+import { createElement, useContext, type ComponentType } from "react";
 import type { TextStyle } from "react-native";
 
 import { ThemeVarsContext } from "./ThemeProvider";
@@ -57,14 +57,11 @@ type WithTokens = { tokens?: TokenStyleInput; style?: unknown };
  * before its own `style`. Components switched off by `disableTokenStyling` take none.
  */
 export function tokenStyled<P extends { style?: unknown }>(Component: ComponentType<P>) {
-  const Styled = forwardRef<unknown, P & WithTokens>(function TokenStyled(
-    { tokens, style, ...rest },
-    ref,
-  ) {
+  // A ref, like any other property, passes through `rest`.
+  function Styled({ tokens, style, ...rest }: P & WithTokens) {
     const resolved = useTokenStyle(isTokenStylingDisabled(Component) ? undefined : tokens);
-    const props = { ...rest, ref, style: [resolved, style] } as unknown as P;
-    return createElement(Component, props);
-  });
+    return createElement(Component, { ...rest, style: [resolved, style] } as unknown as P);
+  }
   Styled.displayName = `TokenStyled(${Component.displayName ?? Component.name ?? "Component"})`;
   return Styled;
 }
