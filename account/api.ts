@@ -1,0 +1,196 @@
+import { getApiBaseUrl } from "./config";
+import { formQuery } from "./formEncoding";
+import { getSessionToken } from "./session";
+
+export type ApiCallOptions = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+};
+
+/** The user's profile as the backend sends it. */
+export type BackendUser = {
+  id: unknown;
+  openId: unknown;
+  name?: unknown;
+  email?: unknown;
+  loginMethod?: unknown;
+  lastSignedIn?: unknown;
+};
+
+export type OAuthExchangeResult = { sessionToken?: string; user?: BackendUser };
+
+/** The address without its query (and fragment): queries can hold a login code. */
+export function withoutQuery(address: string): string {
+  const end = address.search(/[?#]/);
+  return end < 0 ? address : address.slice(0, end);
+}
+
+/** Sets a header, replacing any spelling of the same name. */
+function putHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+  }
+  headers[name] = value;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const { message } = error as { message: unknown };
+    return typeof message === "string" ? message : "";
+  }
+  return "";
+}
+
+/** The user-facing message of a failed answer: its `error`, else its `message`, else the text. */
+function errorMessageOf(text: string, statusText: string): string {
+  let message = text;
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body === "object" && body !== null) {
+      const { error, message: bodyMessage } = body as { error?: unknown; message?: unknown };
+      const nested = messageOf(error);
+      if (typeof error === "string" && error) message = error;
+      else if (nested) message = nested;
+      else if (typeof bodyMessage === "string" && bodyMessage) message = bodyMessage;
+    }
+  } catch {
+    // Not JSON: the text itself is the message.
+  }
+  return message || `API call failed: ${statusText}`;
+}
+
+/**
+ * The failure handed to the caller. Some HTTP clients put the whole address into the error (a
+ * relative address that cannot be parsed, for one); when the address has a query, which may hold
+ * a login code, the caller gets a plain error with that query cut out of the message.
+ */
+function failureToPassOn(error: unknown, address: string): Error {
+  const message = messageOf(error);
+  if (!message) return new Error("Unknown error occurred");
+  const queryStart = address.search(/[?#]/);
+  if (queryStart < 0 && error instanceof Error) return error;
+  const query = queryStart < 0 ? "" : address.slice(queryStart);
+  const clean = new Error(query ? message.split(query).join("") : message);
+  if (error instanceof Error) clean.name = error.name;
+  return clean;
+}
+
+function visibleHeaders(headers: Headers): Record<string, string> {
+  const shown: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    if (name.toLowerCase() !== "set-cookie") shown[name] = value;
+  });
+  return shown;
+}
+
+/** A JSON request to the backend with the stored session as a bearer token and cookies. */
+export async function apiCall<T = unknown>(
+  endpoint: string,
+  options: ApiCallOptions = {},
+): Promise<T> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    putHeader(headers, name, value);
+  }
+
+  const token = await getSessionToken();
+  console.log("[API] apiCall:", {
+    endpoint: withoutQuery(endpoint),
+    hasToken: Boolean(token),
+    method: options.method ?? "GET",
+  });
+  if (token) {
+    putHeader(headers, "Authorization", `Bearer ${token}`);
+    console.log("[API] Authorization header added");
+  }
+
+  const base = getApiBaseUrl().replace(/\/$/, "");
+  const address = base ? base + (endpoint.startsWith("/") ? endpoint : `/${endpoint}`) : endpoint;
+  console.log("[API] Full URL:", withoutQuery(address));
+
+  try {
+    console.log("[API] Making request...");
+    const response = await fetch(address, { ...options, headers, credentials: "include" });
+
+    console.log("[API] Response status:", response.status, response.statusText);
+    console.log("[API] Response headers:", visibleHeaders(response.headers));
+    if (response.headers.has("set-cookie")) console.log("[API] Set-Cookie header received");
+
+    if (response.ok) {
+      if (response.headers.get("content-type")?.includes("application/json")) {
+        const data = (await response.json()) as T;
+        console.log("[API] JSON response received");
+        return data;
+      }
+      const text = await response.text();
+      console.log("[API] Text response received");
+      return (text ? JSON.parse(text) : {}) as T;
+    }
+
+    const text = await response.text();
+    console.error("[API] Error response:", text);
+    throw new Error(errorMessageOf(text, response.statusText));
+  } catch (error) {
+    const failure = failureToPassOn(error, address);
+    console.error("[API] Request failed:", failure);
+    throw failure;
+  }
+}
+
+/** Turns the one-time login code into a session at the backend. */
+export async function exchangeOAuthCode(code: string, state: string): Promise<OAuthExchangeResult> {
+  console.log("[API] exchangeOAuthCode called");
+  const path = "/api/oauth/mobile";
+  const query = formQuery([
+    ["code", code],
+    ["state", state],
+  ]);
+  console.log("[API] Calling OAuth mobile endpoint:", path);
+  const answer = await apiCall<{ app_session_id?: string; user?: BackendUser } | null>(
+    `${path}?${query}`,
+  );
+  const result = { sessionToken: answer?.app_session_id, user: answer?.user };
+  console.log("[API] OAuth exchange result:", {
+    hasSessionToken: Boolean(result.sessionToken),
+    hasUser: Boolean(result.user),
+  });
+  return result;
+}
+
+/** Ends the session at the backend; the stored session is the caller's to clear. */
+export async function logout(): Promise<void> {
+  await apiCall("/api/auth/logout", { method: "POST" });
+}
+
+/** The signed-in user as the backend sees it, or null when there is none or the call fails. */
+export async function getMe(): Promise<BackendUser | null> {
+  try {
+    const answer = await apiCall<{ user?: BackendUser } | null>("/api/auth/me");
+    return answer?.user ?? null;
+  } catch (error) {
+    console.error("[API] getMe failed:", error);
+    return null;
+  }
+}
+
+/** Has the backend set its session cookie from a bearer token; true on a success status. */
+export async function establishSession(token: string): Promise<boolean> {
+  console.log("[API] establishSession: setting cookie on backend...");
+  try {
+    const response = await fetch(`${getApiBaseUrl()}/api/auth/session`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      credentials: "include",
+    });
+    if (response.ok) {
+      console.log("[API] establishSession: cookie set successfully");
+      return true;
+    }
+    console.error("[API] establishSession failed:", response.status);
+    return false;
+  } catch (error) {
+    console.error("[API] establishSession error:", error);
+    return false;
+  }
+}
