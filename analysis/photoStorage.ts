@@ -1,0 +1,119 @@
+import { Directory, File, Paths } from "expo-file-system";
+
+/** Where kept copies go, under the app's private document directory. */
+const PHOTO_FOLDER = "scan_images";
+const NAME_CHARACTERS = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+// Known to exist for the rest of this run once made; a failure leaves it unset so the next call
+// tries again.
+let directoryKnown = false;
+
+function photoDirectory(): Directory {
+  return new Directory(Paths.document, PHOTO_FOLDER);
+}
+
+function ensurePhotoDirectory(): void {
+  if (directoryKnown) return;
+  try {
+    const directory = photoDirectory();
+    if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
+    directoryKnown = true;
+  } catch {
+    // The copy below fails on its own and the caller keeps the photo's own location.
+  }
+}
+
+/**
+ * The file extension of a photo location, taken from its last path segment only: a dot in a
+ * folder or host name (or a location with no extension at all) must not put "/" into a file name.
+ * Anything other than 1-5 ASCII letters or digits gives "jpg".
+ */
+export function extensionOf(location: string): string {
+  const path = location.split(/[?#]/, 1)[0];
+  const segment = path.slice(path.lastIndexOf("/") + 1);
+  const dot = segment.lastIndexOf(".");
+  const extension = dot < 0 ? "" : segment.slice(dot + 1);
+  return /^[A-Za-z0-9]{1,5}$/.test(extension) ? extension : "jpg";
+}
+
+/** "scan_" + the time + "_" + six random characters, so copies made together still differ. */
+export function keptCopyName(location: string, now = Date.now()): string {
+  let suffix = "";
+  for (let i = 0; i < 6; i++) {
+    suffix += NAME_CHARACTERS[Math.floor(Math.random() * NAME_CHARACTERS.length)];
+  }
+  return `scan_${now}_${suffix}.${extensionOf(location)}`;
+}
+
+function holdsBytes(file: File): boolean {
+  const info = file.info();
+  return info.exists && (info.size ?? 0) > 0;
+}
+
+/**
+ * Keeps a copy of a photo in the app's document directory and returns its location, or `from`
+ * itself when no copy could be made. Never fails.
+ */
+export async function persistImage(from: string): Promise<string> {
+  if (!from) return from;
+  try {
+    ensurePhotoDirectory();
+    const to = new File(photoDirectory(), keptCopyName(from));
+    const source = new File(from);
+    try {
+      await source.copy(to);
+      if (holdsBytes(to)) return to.uri;
+    } catch {
+      // Some sources cannot be copied as files; their bytes may still be readable.
+    }
+    const data = await source.base64();
+    if (data) {
+      // Also replaces an empty file left by the copy.
+      to.write(data, { encoding: "base64" });
+      if (holdsBytes(to)) return to.uri;
+    }
+  } catch {
+    // Best effort: the listing keeps the photo's own location.
+  }
+  return from;
+}
+
+type MediaLibrary = typeof import("expo-media-library/legacy");
+
+/**
+ * The photo-library service, or null where the build lacks it. Loaded on first use so that a
+ * missing native module costs the gallery save only, not the whole screen that imports this file.
+ */
+async function loadMediaLibrary(): Promise<MediaLibrary | null> {
+  try {
+    // The legacy entry saves without asking for a permission first; the platform asks if needed.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use, above
+    const library: MediaLibrary = require("expo-media-library/legacy");
+    return (await library.isAvailableAsync()) ? library : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Saves photos to the device's photo library. Returns true when at least one was saved. Never
+ * fails: a missing photo library, or a save that fails, only shows in the result.
+ */
+export async function savePhotosToGallery(
+  locations: readonly string[] | null | undefined,
+): Promise<boolean> {
+  if (!locations || locations.length === 0) return false;
+  const library = await loadMediaLibrary();
+  if (!library) return false;
+  let saved = 0;
+  for (const location of locations) {
+    if (!location) continue;
+    try {
+      await library.saveToLibraryAsync(location);
+      saved++;
+    } catch {
+      // Passed over: the others may still be saved.
+    }
+  }
+  return saved > 0;
+}
