@@ -1,0 +1,101 @@
+import * as ImagePicker from "expo-image-picker";
+import { useCallback, useMemo, useRef, useState } from "react";
+
+import { showAlert } from "@/ui/alert";
+
+/** Photos per scan. */
+const MAX_PHOTOS = 5;
+const PHOTO_QUALITY = 0.85;
+
+export type PhotoPicker = {
+  /** Photo locations, oldest first. */
+  photos: string[];
+  takePhoto(): Promise<void>;
+  pickFromLibrary(): Promise<void>;
+  removeAt(index: number): void;
+  clear(): void;
+  max: number;
+};
+
+function showLimit(): void {
+  showAlert("Limit reached", `You can add up to ${MAX_PHOTOS} photos per scan.`);
+}
+
+/** The locations a picker returned, or none when it was cancelled. */
+function locationsOf(result: ImagePicker.ImagePickerResult): string[] {
+  if (result.canceled || !result.assets) return [];
+  return result.assets.map((asset) => asset.uri).filter((uri) => !!uri);
+}
+
+/**
+ * The photos of one item for one scan, from the camera or the photo library, up to five.
+ *
+ * The list is read and changed through a ref as well as state: a second press that comes before
+ * React has re-rendered must see the photos the first one added, or the limit could be passed.
+ */
+export function usePhotoPicker(): PhotoPicker {
+  const [photos, setPhotos] = useState<string[]>([]);
+  const current = useRef<string[]>([]);
+
+  const update = useCallback((change: (now: string[]) => string[]) => {
+    current.current = change(current.current);
+    setPhotos(current.current);
+  }, []);
+
+  const add = useCallback(
+    (locations: string[]) => update((now) => [...now, ...locations].slice(0, MAX_PHOTOS)),
+    [update],
+  );
+
+  const takePhoto = useCallback(async () => {
+    if (current.current.length >= MAX_PHOTOS) return showLimit();
+    try {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) {
+        showAlert("Camera access needed", "Please allow camera access to scan items.");
+        return;
+      }
+      const result = await ImagePicker.launchCameraAsync({
+        mediaTypes: ["images"],
+        quality: PHOTO_QUALITY,
+        allowsEditing: false,
+      });
+      add(locationsOf(result));
+    } catch {
+      // A failed permission request or picker ends the action quietly; the list is unchanged.
+    }
+  }, [add]);
+
+  const pickFromLibrary = useCallback(async () => {
+    const held = current.current.length;
+    if (held >= MAX_PHOTOS) return showLimit();
+    try {
+      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+      if (!permission.granted) {
+        showAlert("Photo access needed", "Please allow photo access to scan items.");
+        return;
+      }
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ["images"],
+        quality: PHOTO_QUALITY,
+        allowsMultipleSelection: true,
+        selectionLimit: MAX_PHOTOS - held,
+      });
+      add(locationsOf(result));
+    } catch {
+      // As above.
+    }
+  }, [add]);
+
+  const removeAt = useCallback(
+    (index: number) => update((now) => now.filter((_, at) => at !== index)),
+    [update],
+  );
+
+  const clear = useCallback(() => update(() => []), [update]);
+
+  return useMemo(
+    () => ({ photos, takePhoto, pickFromLibrary, removeAt, clear, max: MAX_PHOTOS }),
+    [photos, takePhoto, pickFromLibrary, removeAt, clear],
+  );
+}
