@@ -37,7 +37,7 @@ export function buildGlowParticles(
 }
 
 // Made once per run of the app, so every showing puts the specks in the same places.
-const GLOW_PARTICLES = buildGlowParticles(12, Dimensions.get("window").width);
+export const GLOW_PARTICLES = buildGlowParticles(12, Dimensions.get("window").width);
 
 /** Radius, centre and dash pattern of the ring: 70 % drawn, one 30 % gap. */
 export function ringGeometry(size: number) {
@@ -84,6 +84,7 @@ export const GlowParticle = memo(function GlowParticle({
   }));
   return (
     <Animated.View
+      testID="glow-speck"
       style={[
         styles.speck,
         { left: x, top: y, width: size, height: size, borderRadius: size / 2, shadowRadius: size },
@@ -99,7 +100,7 @@ export function ProgressRing({ size = 140 }: { size?: number }) {
   const rotation = useLoop(0, () => withTiming(360, { duration: 2000, easing: linear }));
   const spin = useAnimatedStyle(() => ({ transform: [{ rotate: `${rotation.value}deg` }] }));
   return (
-    <Animated.View style={[{ width: size, height: size }, spin]}>
+    <Animated.View testID="progress-ring" style={[{ width: size, height: size }, spin]}>
       <Svg width={size} height={size}>
         <Defs>
           <LinearGradient id="ringGrad" x1="0" y1="0" x2="1" y2="1">
@@ -139,8 +140,8 @@ export function AnimatedAppIcon() {
   const iconStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
   return (
     <View style={styles.iconHolder}>
-      <Animated.View style={[styles.iconGlow, glowStyle]} />
-      <Animated.View style={[styles.icon, iconStyle]}>
+      <Animated.View testID="app-icon-glow" style={[styles.iconGlow, glowStyle]} />
+      <Animated.View testID="app-icon" style={[styles.icon, iconStyle]}>
         <Image source={APP_ICON} contentFit="contain" style={styles.iconImage} />
       </Animated.View>
     </View>

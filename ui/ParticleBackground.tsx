@@ -85,6 +85,7 @@ export const GoldParticle = memo(function GoldParticle({ particle }: { particle:
   const core = size / 2;
   return (
     <Animated.View
+      testID="gold-particle"
       style={[
         styles.particle,
         { left, top: startY, width: size, height: size, borderRadius: size / 2 },
@@ -110,7 +111,7 @@ export const GlowStar = memo(function GlowStar({ star }: { star: Star }) {
   }, [maxOpacity]);
   const arm = { width: size, height: size };
   return (
-    <Animated.View style={[styles.star, { left, top }, arm, motion]}>
+    <Animated.View testID="glow-star" style={[styles.star, { left, top }, arm, motion]}>
       <View style={[styles.starArm, arm]} />
       <View style={[styles.starArm, arm, styles.crossArm]} />
     </Animated.View>

@@ -110,6 +110,7 @@ export function GoldText({ text, ...sizes }: GoldTextProps) {
         </SvgText>
       </Svg>
       <Animated.View
+        testID="gold-sheen"
         style={[
           styles.band,
           { width: g.band.width, top: g.band.top, height: g.band.height },

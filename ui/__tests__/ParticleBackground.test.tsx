@@ -1,0 +1,233 @@
+import { act, render, screen } from "@testing-library/react-native";
+import { Dimensions, StyleSheet } from "react-native";
+import type { ReactTestInstance } from "react-test-renderer";
+import { getAnimatedStyle } from "react-native-reanimated";
+
+import { particleFrame, quadInOut, starFrame } from "@/ui/motion";
+import {
+  GlowStar,
+  GoldParticle,
+  ParticleBackground,
+  buildParticles,
+  buildStars,
+  type Particle,
+  type Star,
+} from "@/ui/ParticleBackground";
+
+const { width: W, height: H } = Dimensions.get("window");
+
+type MoteStyle = {
+  opacity: number;
+  transform: [{ translateX: number }, { translateY: number }];
+};
+
+/** A random source that plays back the given numbers, for checking which draw feeds which field. */
+const sequence = (...values: number[]) => {
+  let i = 0;
+  return () => values[i++ % values.length];
+};
+
+describe("buildParticles", () => {
+  it("takes one draw per field, in field order", () => {
+    const [p] = buildParticles(1, sequence(0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7));
+    expect(p.left).toBeCloseTo(0.1 * W, 10);
+    expect(p.size).toBeCloseTo(3 + 6 * 0.2, 10);
+    expect(p.baseOpacity).toBeCloseTo(0.45 + 0.5 * 0.3, 10);
+    expect(p.duration).toBeCloseTo(8000 + 10000 * 0.4, 10);
+    expect(p.delay).toBeCloseTo(8000 * 0.5, 10);
+    expect(p.drift).toBeCloseTo((0.6 - 0.5) * 56, 10);
+    expect(p.startY).toBeCloseTo(0.7 * H, 10);
+  });
+
+  it.each([
+    [
+      "lowest",
+      0,
+      { left: 0, size: 3, baseOpacity: 0.45, duration: 8000, delay: 0, drift: -28, startY: 0 },
+    ],
+    [
+      "highest",
+      1 - 1e-12,
+      { left: W, size: 9, baseOpacity: 0.95, duration: 18000, delay: 8000, drift: 28, startY: H },
+    ],
+  ])("spans its ranges (%s draw)", (_case, r, bound) => {
+    const [p] = buildParticles(1, () => r);
+    for (const [key, value] of Object.entries(bound)) {
+      expect(p[key as keyof Particle]).toBeCloseTo(value, 6);
+    }
+  });
+
+  it("builds the number asked for, each from fresh numbers", () => {
+    const set = buildParticles(40);
+    expect(set).toHaveLength(40);
+    expect(new Set(set.map((p) => p.left)).size).toBe(40);
+    expect(buildParticles(0)).toEqual([]);
+  });
+});
+
+describe("buildStars", () => {
+  it("takes one draw per field, in field order", () => {
+    const [s] = buildStars(1, sequence(0.1, 0.2, 0.3, 0.4, 0.5, 0.6));
+    expect(s.left).toBeCloseTo(0.1 * W, 10);
+    expect(s.top).toBeCloseTo(0.2 * H * 0.85, 10);
+    expect(s.size).toBeCloseTo(6 + 8 * 0.3, 10);
+    expect(s.duration).toBeCloseTo(1600 + 2600 * 0.4, 10);
+    expect(s.delay).toBeCloseTo(3000 * 0.5, 10);
+    expect(s.maxOpacity).toBeCloseTo(0.55 + 0.45 * 0.6, 10);
+  });
+
+  it.each([
+    ["lowest", 0, { left: 0, top: 0, size: 6, duration: 1600, delay: 0, maxOpacity: 0.55 }],
+    [
+      "highest",
+      1 - 1e-12,
+      { left: W, top: 0.85 * H, size: 14, duration: 4200, delay: 3000, maxOpacity: 1 },
+    ],
+  ])("spans its ranges (%s draw)", (_case, r, bound) => {
+    const [s] = buildStars(1, () => r);
+    for (const [key, value] of Object.entries(bound)) {
+      expect(s[key as keyof Star]).toBeCloseTo(value, 6);
+    }
+  });
+});
+
+describe("animation", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const advanceTo = (() => {
+    let now = 0;
+    return {
+      reset: () => (now = 0),
+      to: (ms: number) => {
+        act(() => jest.advanceTimersByTime(ms - now));
+        now = ms;
+      },
+    };
+  })();
+  beforeEach(() => advanceTo.reset());
+
+  const particle: Particle = {
+    left: 10,
+    size: 6,
+    baseOpacity: 0.8,
+    duration: 2000,
+    delay: 1000,
+    drift: 20,
+    startY: 100,
+  };
+
+  it("places a mote with its core dot", () => {
+    render(<GoldParticle particle={particle} />);
+    const mote = screen.getByTestId("gold-particle");
+    expect(StyleSheet.flatten(mote.props.style)).toMatchObject({
+      position: "absolute",
+      left: 10,
+      top: 100,
+      width: 6,
+      height: 6,
+      borderRadius: 3,
+      backgroundColor: "#FFD86B",
+    });
+    const core = StyleSheet.flatten((mote.children[0] as ReactTestInstance).props.style);
+    expect(core).toMatchObject({ top: 1.5, left: 1.5, width: 3, height: 3, borderRadius: 1.5 });
+  });
+
+  it.each([
+    [0, 0, "at rest before its delay"],
+    [900, 0, "still at rest late in its delay"],
+    [2000, 0.5, "halfway up"],
+    [3000, 1, "at the top"],
+    [4000, 0.5, "halfway back down, with no second delay"],
+    [5000, 0, "back at its start"],
+    [6000, 0.5, "halfway up again"],
+  ])("a mote at %p ms has progress %p (%s)", (ms, p, _what) => {
+    render(<GoldParticle particle={particle} />);
+    advanceTo.to(ms);
+    const f = particleFrame(p, particle.drift, particle.baseOpacity, H / 2);
+    const style = getAnimatedStyle(screen.getByTestId("gold-particle")) as MoteStyle;
+    expect(style.opacity).toBeCloseTo(f.opacity, 6);
+    expect(style.transform[0].translateX).toBeCloseTo(f.translateX, 6);
+    expect(style.transform[1].translateY).toBeCloseTo(f.translateY, 6);
+  });
+
+  const star: Star = { left: 30, top: 40, size: 10, duration: 2000, delay: 500, maxOpacity: 0.9 };
+
+  it.each([
+    [0, 0],
+    [400, 0],
+    [1000, quadInOut(0.25)],
+    [1500, 0.5],
+    [2500, 1],
+    [3500, 0.5],
+    [4500, 0],
+    [5500, 0.5],
+  ])("a glint at %p ms has progress %p", (ms, p) => {
+    render(<GlowStar star={star} />);
+    advanceTo.to(ms);
+    const f = starFrame(p, star.maxOpacity);
+    const style = getAnimatedStyle(screen.getByTestId("glow-star")) as {
+      opacity: number;
+      transform: unknown;
+    };
+    expect(style.opacity).toBeCloseTo(f.opacity, 6);
+    expect(style.transform).toEqual([{ scale: expect.closeTo(f.scale, 6) }, { rotate: "45deg" }]);
+  });
+});
+
+describe("ParticleBackground", () => {
+  // The backdrop is hidden from screen readers, so queries must be told to look inside it.
+  const hidden = { includeHiddenElements: true };
+
+  it("draws 26 motes and 12 glints by default", () => {
+    render(<ParticleBackground />);
+    expect(screen.getAllByTestId("gold-particle", hidden)).toHaveLength(26);
+    expect(screen.getAllByTestId("glow-star", hidden)).toHaveLength(12);
+  });
+
+  it("with count 0 draws no motes but keeps the glints and backdrop", () => {
+    render(<ParticleBackground count={0} stars={8} />);
+    expect(screen.queryAllByTestId("gold-particle", hidden)).toHaveLength(0);
+    expect(screen.getAllByTestId("glow-star", hidden)).toHaveLength(8);
+    expect(
+      screen.getByTestId("particle-background", hidden).children.length,
+    ).toBeGreaterThanOrEqual(3);
+  });
+
+  it("fills its parent and lets touches through", () => {
+    render(<ParticleBackground />);
+    expect(
+      StyleSheet.flatten(screen.getByTestId("particle-background", hidden).props.style),
+    ).toMatchObject({
+      position: "absolute",
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      pointerEvents: "none",
+    });
+  });
+
+  const positions = () =>
+    screen
+      .getAllByTestId("gold-particle", hidden)
+      .map((el) => StyleSheet.flatten(el.props.style).left);
+
+  it("keeps its set across re-renders and draws a new one when the count changes", () => {
+    const view = render(<ParticleBackground count={18} stars={8} />);
+    const first = positions();
+    view.rerender(<ParticleBackground count={18} stars={8} />);
+    expect(positions()).toEqual(first);
+    view.rerender(<ParticleBackground count={20} stars={8} />);
+    const second = positions();
+    expect(second).toHaveLength(20);
+    expect(second.slice(0, 18)).not.toEqual(first);
+  });
+
+  it("draws a new set each time it is shown", () => {
+    const first = render(<ParticleBackground count={18} />);
+    const a = positions();
+    first.unmount();
+    render(<ParticleBackground count={18} />);
+    expect(positions()).not.toEqual(a);
+  });
+});
