@@ -1,0 +1,57 @@
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+import type { ReactTestInstance } from "react-test-renderer";
+
+import { PALETTE } from "@/theme/palette";
+import { FeatureChip, PriceCol, RecentRow } from "@/ui/listing";
+
+// The glyph font counts as loaded, as in a built app; otherwise each icon loads it after the test.
+jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
+
+const flatStyle = (el: ReactTestInstance) => StyleSheet.flatten(el.props.style);
+
+describe("PriceCol", () => {
+  it.each([
+    [false, PALETTE.white, "rgba(255,255,255,0.05)"],
+    [true, PALETTE.gold, "rgba(212,175,55,0.12)"],
+  ])("highlight %p draws the value in %s on %s", (highlight, colour, fill) => {
+    render(<PriceCol label="Average" value="$45.00" highlight={highlight} />);
+    expect(flatStyle(screen.getByText("$45.00")).color).toBe(colour);
+    const column = screen.getByText("Average").parent!.parent!;
+    expect(flatStyle(column).backgroundColor).toBe(fill);
+    expect(flatStyle(column).borderColor).toBe(highlight ? "rgba(212,175,55,0.4)" : "transparent");
+  });
+});
+
+it("FeatureChip only informs: its label shows and nothing can be pressed", () => {
+  render(<FeatureChip icon="bolt.fill" label="Instant Profit" />);
+  expect(screen.getByText("Instant Profit")).toBeOnTheScreen();
+  expect(screen.queryByRole("button")).toBeNull();
+});
+
+describe("RecentRow", () => {
+  const item = { itemName: "Sony DualShock 4", summary: "$45.00 • Flip 82/100" };
+
+  it("shows the photo, the name and the summary, and opens on press", () => {
+    const onPress = jest.fn();
+    render(<RecentRow listing={{ ...item, thumbnail: "file:///a.jpg" }} onPress={onPress} />);
+    expect(screen.getByTestId("recent-thumbnail").props.source).toEqual([
+      expect.objectContaining({ uri: "file:///a.jpg" }),
+    ]);
+    expect(screen.queryByTestId("recent-thumbnail-placeholder")).toBeNull();
+    expect(screen.getByText("$45.00 • Flip 82/100")).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "Sony DualShock 4, $45.00 • Flip 82/100" }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the placeholder on the cardAlt colour when there is no photo", () => {
+    render(<RecentRow listing={item} onPress={() => {}} />);
+    expect(screen.queryByTestId("recent-thumbnail")).toBeNull();
+    const placeholder = screen.getByTestId("recent-thumbnail-placeholder");
+    expect(flatStyle(placeholder)).toMatchObject({
+      width: 52,
+      height: 52,
+      backgroundColor: PALETTE.cardAlt,
+    });
+  });
+});
