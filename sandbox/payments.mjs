@@ -1,6 +1,445 @@
-// Not built yet: answers nothing, so the server replies 404.
-export function init() {}
+// Stand-in for the payment service's Checkout Sessions API and its hosted checkout page.
+//
+//   POST /v1/checkout/sessions          create (form body, Bearer secret key), checked the way the
+//                                       real service checks it; errors in its error envelope
+//   GET  /v1/checkout/sessions/{id}     the session, or 404 when there is no such session
+//   GET  /checkout/{id}                 the hosted page with "Pay" and "Cancel"
+//   POST /checkout/{id}/pay | /cancel   settle the session (paid and complete / expired), then go
+//                                       on to its success or cancel address
+//   GET  /scan-pack-success | /scan-pack-cancelled
+//                                       the maker's return pages, for a return site on the sandbox
+//
+// Test controls (not part of the real service):
+//   POST /__sandbox/payments/sessions/{id}/pay | /cancel   settle without the page
+//   POST /__sandbox/payments/sessions/{id}/fault           JSON { status, times } answers the next
+//                                       `times` (default 1) lookups of that session with `status`;
+//                                       status 0 drops the connection instead
+//   GET  /__sandbox/payments/sessions   every session created so far
+//
+// The secret key is SANDBOX_PAYMENTS_KEY, "sk_test_sandbox" unless set.
+import { randomBytes } from "node:crypto";
 
-export async function handle() {
+import { readBody, sendHtml, sendJson } from "./server.mjs";
+
+const SESSIONS = "/v1/checkout/sessions";
+const CONTROL = "/__sandbox/payments";
+const MIN_USD_CENTS = 50;
+
+export function init(ctx) {
+  ctx.payments = {
+    key: process.env.SANDBOX_PAYMENTS_KEY || "sk_test_sandbox",
+    sessions: new Map(),
+    faults: new Map(),
+  };
+}
+
+/** An answer in the service's error envelope. */
+function sendError(res, status, message, extra = {}) {
+  sendJson(res, status, { error: { type: "invalid_request_error", message, ...extra } });
+}
+
+/** The key check of every API request; answers and returns false when the key is wrong. */
+function authorized(req, res, state) {
+  const header = req.headers.authorization;
+  if (!header) {
+    sendError(res, 401, "You did not provide an API key.");
+    return false;
+  }
+  const match = /^Bearer (.+)$/.exec(header);
+  if (!match || match[1] !== state.key) {
+    // Like the real service, never echo the key that was sent.
+    sendError(res, 401, "Invalid API Key provided.");
+    return false;
+  }
+  return true;
+}
+
+const TOP_LEVEL = new Set([
+  "mode",
+  "success_url",
+  "cancel_url",
+  "client_reference_id",
+  "allow_promotion_codes",
+  "customer_email",
+]);
+const LINE_ITEM = new Set([
+  "quantity",
+  "price",
+  "price_data[currency]",
+  "price_data[unit_amount]",
+  "price_data[product]",
+  "price_data[product_data][name]",
+  "price_data[product_data][description]",
+  "price_data[recurring][interval]",
+]);
+
+class FormError extends Error {
+  constructor(message, param) {
+    super(message);
+    this.param = param;
+  }
+}
+
+function isUrl(text) {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+function wholeNumber(text, param) {
+  if (!/^\d+$/.test(text ?? "")) throw new FormError(`Invalid integer: ${text ?? ""}`, param);
+  return Number(text);
+}
+
+/** The form read and checked into a session's fields; throws FormError like the service. */
+export function readCheckoutForm(body) {
+  const params = new URLSearchParams(body);
+  const fields = new Map();
+  const metadata = {};
+  const items = new Map();
+  for (const [name, value] of params) {
+    const meta = /^metadata\[([^\]]+)\]$/.exec(name);
+    const item = /^line_items\[(\d+)\](.+)$/.exec(name);
+    if (meta) metadata[meta[1]] = value;
+    else if (item && LINE_ITEM.has(item[2].replace(/^\[([^\]]+)\]/, "$1"))) {
+      const index = Number(item[1]);
+      if (!items.has(index)) items.set(index, new Map());
+      items.get(index).set(item[2].replace(/^\[([^\]]+)\]/, "$1"), value);
+    } else if (TOP_LEVEL.has(name)) fields.set(name, value);
+    else throw new FormError(`Received unknown parameter: ${name}`, name);
+  }
+
+  const mode = fields.get("mode");
+  if (!mode) throw new FormError("Missing required param: mode.", "mode");
+  if (!["payment", "setup", "subscription"].includes(mode)) {
+    throw new FormError(`Invalid mode: must be one of payment, setup, or subscription`, "mode");
+  }
+  for (const name of ["success_url", "cancel_url"]) {
+    const value = fields.get(name);
+    if (name === "success_url" && !value)
+      throw new FormError(`Missing required param: ${name}.`, name);
+    if (value && !isUrl(value)) throw new FormError("Not a valid URL", name);
+  }
+  if (mode !== "setup" && items.size === 0) {
+    throw new FormError(`line_items is required in ${mode} mode.`, "line_items");
+  }
+
+  const lineItems = [...items.keys()]
+    .sort((a, b) => a - b)
+    .map((index, position) => {
+      const item = items.get(index);
+      // "price_data[currency]" as the service names it: line_items[0][price_data][currency]
+      const at = (name) => `line_items[${index}]${name.replace(/^([^[]+)/, "[$1]")}`;
+      if (index !== position) throw new FormError("Invalid array", "line_items");
+      const quantity = wholeNumber(item.get("quantity"), at("quantity"));
+      if (quantity < 1) throw new FormError("Quantity must be at least 1.", at("quantity"));
+      if (item.has("price"))
+        throw new FormError(`No such price: '${item.get("price")}'`, at("price"));
+      const currency = item.get("price_data[currency]");
+      if (!currency) {
+        throw new FormError(
+          `Missing required param: ${at("price_data[currency]")}.`,
+          at("price_data[currency]"),
+        );
+      }
+      if (currency !== "usd")
+        throw new FormError(`Invalid currency: ${currency}.`, at("price_data[currency]"));
+      const unitAmount = wholeNumber(
+        item.get("price_data[unit_amount]"),
+        at("price_data[unit_amount]"),
+      );
+      const name = item.get("price_data[product_data][name]");
+      if (!name && !item.has("price_data[product]")) {
+        const param = at("price_data[product_data][name]");
+        throw new FormError(`Missing required param: ${param}.`, param);
+      }
+      const recurring = item.has("price_data[recurring][interval]");
+      if (recurring && mode === "payment") {
+        throw new FormError(
+          "You specified `payment` mode but passed a recurring price.",
+          "line_items",
+        );
+      }
+      return {
+        quantity,
+        currency,
+        unit_amount: unitAmount,
+        name: name ?? "",
+        description: item.get("price_data[product_data][description]") ?? "",
+        recurring,
+      };
+    });
+
+  if (mode === "subscription" && !lineItems.some((item) => item.recurring)) {
+    throw new FormError(
+      "You must provide at least one recurring price in `subscription` mode when using prices.",
+      "line_items",
+    );
+  }
+  const amountTotal = lineItems.reduce((sum, item) => sum + item.quantity * item.unit_amount, 0);
+  if (mode === "payment" && amountTotal < MIN_USD_CENTS) {
+    throw new FormError(
+      "The Checkout Session's total amount due must add up to at least $0.50 usd",
+      "line_items",
+    );
+  }
+  const promotion = fields.get("allow_promotion_codes");
+  if (promotion !== undefined && promotion !== "true" && promotion !== "false") {
+    throw new FormError(`Invalid boolean: ${promotion}`, "allow_promotion_codes");
+  }
+
+  return {
+    mode,
+    success_url: fields.get("success_url") ?? null,
+    cancel_url: fields.get("cancel_url") ?? null,
+    client_reference_id: fields.get("client_reference_id") ?? null,
+    allow_promotion_codes: promotion === "true",
+    metadata,
+    line_items: lineItems,
+    amount_total: amountTotal,
+    currency: lineItems[0]?.currency ?? null,
+  };
+}
+
+function newSessionId() {
+  return `cs_test_${randomBytes(18).toString("base64url").replace(/[-_]/g, "0")}`;
+}
+
+/** The session as the API shows it. */
+function publicSession(session) {
+  const { line_items: _items, ...rest } = session;
+  return rest;
+}
+
+function settle(session, outcome) {
+  if (session.status !== "open") return false;
+  if (outcome === "pay") {
+    session.status = "complete";
+    session.payment_status = "paid";
+  } else {
+    session.status = "expired";
+  }
+  return true;
+}
+
+function escapeHtml(text) {
+  return String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c],
+  );
+}
+
+function dollars(cents) {
+  return `$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, "0")}`;
+}
+
+function page(title, body) {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px}
+button{font-size:18px;padding:12px 24px;margin:8px 8px 0 0}</style></head>
+<body>${body}</body></html>`;
+}
+
+function checkoutPage(session) {
+  const id = encodeURIComponent(session.id);
+  const items = session.line_items
+    .map(
+      (item) =>
+        `<li><strong>${escapeHtml(item.name)}</strong> — ${escapeHtml(item.description)}</li>`,
+    )
+    .join("");
+  const total = `<p>Total: <strong>${dollars(session.amount_total)}</strong></p>`;
+  if (session.status !== "open") {
+    return page(
+      "Checkout",
+      `<h1>Checkout</h1><ul>${items}</ul>${total}<p role="status">This checkout session is ${escapeHtml(session.status)}.</p>`,
+    );
+  }
+  return page(
+    "Checkout",
+    `<h1>Checkout</h1><ul>${items}</ul>${total}
+<form method="post" action="/checkout/${id}/pay"><button type="submit">Pay</button></form>
+<form method="post" action="/checkout/${id}/cancel"><button type="submit">Cancel</button></form>`,
+  );
+}
+
+function redirect(res, location) {
+  res.writeHead(303, { location });
+  res.end();
+}
+
+function sessionFromPath(state, segment) {
+  let id;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return state.sessions.get(id) ?? null;
+}
+
+async function handleApi(req, res, url, state, ctx) {
+  if (!authorized(req, res, state)) return;
+
+  if (url.pathname === SESSIONS) {
+    if (req.method !== "POST") {
+      sendError(res, 405, "Unrecognized request URL method.");
+      return;
+    }
+    const type = (req.headers["content-type"] || "").split(";")[0].trim();
+    if (type !== "application/x-www-form-urlencoded") {
+      sendError(res, 400, "Invalid request: the body must be form-encoded.");
+      return;
+    }
+    let fields;
+    try {
+      fields = readCheckoutForm((await readBody(req)).toString("utf8"));
+    } catch (error) {
+      if (!(error instanceof FormError)) throw error;
+      sendError(res, 400, error.message, { param: error.param });
+      return;
+    }
+    const id = newSessionId();
+    const session = {
+      id,
+      object: "checkout.session",
+      ...fields,
+      status: "open",
+      payment_status: "unpaid",
+      created: Math.floor(Date.now() / 1000),
+      url: `${ctx.origin}/checkout/${id}`,
+    };
+    state.sessions.set(id, session);
+    ctx.log("payments: created", id, fields.metadata.pack_name ?? "");
+    sendJson(res, 200, publicSession(session));
+    return;
+  }
+
+  const segment = url.pathname.slice(SESSIONS.length + 1);
+  if (req.method !== "GET" || segment === "" || segment.includes("/")) {
+    sendError(res, 404, `Unrecognized request URL (${req.method}: ${url.pathname}).`);
+    return;
+  }
+  let id;
+  try {
+    id = decodeURIComponent(segment);
+  } catch {
+    id = segment;
+  }
+  const fault = state.faults.get(id);
+  if (fault) {
+    fault.times -= 1;
+    if (fault.times <= 0) state.faults.delete(id);
+    if (fault.status === 0) {
+      req.socket.destroy();
+      return;
+    }
+    sendError(res, fault.status, "Sandbox fault.", { type: "api_error" });
+    return;
+  }
+  const session = state.sessions.get(id);
+  if (!session) {
+    sendError(res, 404, `No such checkout.session: '${id}'`, {
+      code: "resource_missing",
+      param: "id",
+    });
+    return;
+  }
+  sendJson(res, 200, publicSession(session));
+}
+
+async function handleControl(req, res, url, state) {
+  if (req.method === "GET" && url.pathname === `${CONTROL}/sessions`) {
+    sendJson(res, 200, { data: [...state.sessions.values()].map(publicSession) });
+    return;
+  }
+  const match = /^\/__sandbox\/payments\/sessions\/([^/]+)\/(pay|cancel|fault)$/.exec(url.pathname);
+  if (req.method !== "POST" || !match) {
+    sendJson(res, 404, { error: { message: `No control at ${url.pathname}` } });
+    return;
+  }
+  const id = decodeURIComponent(match[1]);
+  if (match[2] === "fault") {
+    const body = JSON.parse((await readBody(req)).toString("utf8") || "{}");
+    const status = Number(body.status ?? 500);
+    state.faults.set(id, { status, times: Number(body.times ?? 1) });
+    sendJson(res, 200, { id, status });
+    return;
+  }
+  const session = state.sessions.get(id);
+  if (!session) {
+    sendJson(res, 404, { error: { message: `No such checkout.session: '${id}'` } });
+    return;
+  }
+  settle(session, match[2] === "pay" ? "pay" : "cancel");
+  sendJson(res, 200, publicSession(session));
+}
+
+function handlePage(req, res, url, state) {
+  const match = /^\/checkout\/([^/]+)(?:\/(pay|cancel))?$/.exec(url.pathname);
+  const session = match ? sessionFromPath(state, match[1]) : null;
+  if (!session) {
+    sendHtml(res, 404, page("Checkout", "<h1>This checkout session does not exist.</h1>"));
+    return;
+  }
+  if (!match[2]) {
+    if (req.method !== "GET") {
+      sendHtml(res, 405, page("Checkout", "<h1>Method not allowed</h1>"));
+      return;
+    }
+    sendHtml(res, 200, checkoutPage(session));
+    return;
+  }
+  if (req.method !== "POST") {
+    sendHtml(res, 405, page("Checkout", "<h1>Method not allowed</h1>"));
+    return;
+  }
+  const paying = match[2] === "pay";
+  if (!settle(session, paying ? "pay" : "cancel")) {
+    sendHtml(res, 409, checkoutPage(session));
+    return;
+  }
+  const next = paying ? session.success_url : session.cancel_url;
+  if (next) redirect(res, next);
+  else sendHtml(res, 200, checkoutPage(session));
+}
+
+function returnPage(res, paid) {
+  sendHtml(
+    res,
+    200,
+    page(
+      paid ? "Payment received" : "Payment cancelled",
+      paid
+        ? "<h1>Payment received</h1><p>Your scans are on their way. You can return to the app.</p>"
+        : "<h1>Payment cancelled</h1><p>Nothing was charged. You can return to the app.</p>",
+    ),
+  );
+}
+
+export async function handle(req, res, url, ctx) {
+  const state = ctx.payments;
+  const path = url.pathname;
+  if (path === SESSIONS || path.startsWith(`${SESSIONS}/`)) {
+    await handleApi(req, res, url, state, ctx);
+    return true;
+  }
+  if (path.startsWith(`${CONTROL}/`)) {
+    await handleControl(req, res, url, state);
+    return true;
+  }
+  if (path.startsWith("/checkout/")) {
+    handlePage(req, res, url, state);
+    return true;
+  }
+  if (req.method === "GET" && (path === "/scan-pack-success" || path === "/scan-pack-cancelled")) {
+    returnPage(res, path === "/scan-pack-success");
+    return true;
+  }
   return false;
 }

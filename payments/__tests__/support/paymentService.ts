@@ -1,0 +1,153 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type RecordedRequest = {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+};
+
+export type FakeSession = {
+  id: string;
+  url: string;
+  status: string;
+  payment_status: string;
+  metadata: Record<string, string>;
+};
+
+/** How a lookup is answered instead of with the session: a status and body, a dropped line, silence. */
+export type Fault = { status: number; body?: string } | "drop" | "stall";
+
+/**
+ * A small stand-in for the payment service on 127.0.0.1, for tests that must see the exact
+ * requests the app sends and script the answers session by session.
+ */
+export type PaymentService = {
+  origin: string;
+  requests: RecordedRequest[];
+  sessions: Map<string, FakeSession>;
+  /** Answers every lookup of `id` this way until cleared with `null`. */
+  fault(id: string, fault: Fault | null): void;
+  /** Answers the creation this way instead (status and raw body), until cleared with `null`. */
+  creationAnswer: { status: number; body: string } | null;
+  /** Adds a session as if created earlier, e.g. by a purchase the app did not credit. */
+  addSession(id: string, fields?: Partial<Omit<FakeSession, "id">>): FakeSession;
+  lookups(id?: string): RecordedRequest[];
+  close(): Promise<void>;
+};
+
+const SESSIONS = "/v1/checkout/sessions";
+
+export async function startPaymentService(): Promise<PaymentService> {
+  const faults = new Map<string, Fault>();
+  const sessions = new Map<string, FakeSession>();
+  const requests: RecordedRequest[] = [];
+  let created = 0;
+
+  const service: PaymentService = {
+    origin: "",
+    requests,
+    sessions,
+    creationAnswer: null,
+    fault(id, fault) {
+      if (fault === null) faults.delete(id);
+      else faults.set(id, fault);
+    },
+    addSession(id, fields = {}) {
+      const session: FakeSession = {
+        id,
+        url: `https://checkout.test/${id}`,
+        status: "open",
+        payment_status: "unpaid",
+        metadata: {},
+        ...fields,
+      };
+      sessions.set(id, session);
+      return session;
+    },
+    lookups(id) {
+      return requests.filter(
+        (r) =>
+          r.method === "GET" &&
+          r.path.startsWith(`${SESSIONS}/`) &&
+          (id === undefined || r.path === `${SESSIONS}/${encodeURIComponent(id)}`),
+      );
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const path = req.url ?? "/";
+      const body = Buffer.concat(chunks).toString("utf8");
+      requests.push({ method: req.method ?? "", path, headers: req.headers, body });
+      const json = (status: number, text: string) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(text);
+      };
+
+      if (req.method === "POST" && path === SESSIONS) {
+        if (service.creationAnswer) {
+          json(service.creationAnswer.status, service.creationAnswer.body);
+          return;
+        }
+        created += 1;
+        const form = new URLSearchParams(body);
+        const session = service.addSession(`cs_test_${created}`, {
+          metadata: { scan_count: form.get("metadata[scan_count]") ?? "" },
+        });
+        json(200, JSON.stringify(session));
+        return;
+      }
+
+      if (req.method === "GET" && path.startsWith(`${SESSIONS}/`)) {
+        const id = decodeURIComponent(path.slice(SESSIONS.length + 1));
+        const fault = faults.get(id);
+        if (fault === "drop") {
+          req.socket.destroy();
+          return;
+        }
+        if (fault === "stall") return;
+        if (fault) {
+          json(fault.status, fault.body ?? JSON.stringify({ error: { message: "fault" } }));
+          return;
+        }
+        const session = sessions.get(id);
+        if (!session) {
+          json(404, JSON.stringify({ error: { message: `No such checkout.session: '${id}'` } }));
+          return;
+        }
+        json(200, JSON.stringify(session));
+        return;
+      }
+      json(404, JSON.stringify({ error: { message: "no route" } }));
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  service.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return service;
+}
+
+/** The stored form of a key, as the build holds it: UTF-8 bytes xor `mask`, in Base64. */
+export function maskKey(key: string, mask: number): string {
+  return Buffer.from(Buffer.from(key, "utf8").map((b) => b ^ mask)).toString("base64");
+}
+
+export const TEST_SECRET_KEY = "sk_test_quorvex";
+export const TEST_RETURN_SITE = "https://quorvex.example";
+
+/** Points the app's payment settings at `origin` with the test key. */
+export function configurePayments(origin: string): void {
+  process.env.EXPO_PUBLIC_PAYMENTS_BASE_URL = origin;
+  process.env.EXPO_PUBLIC_RETURN_SITE = TEST_RETURN_SITE;
+  process.env.EXPO_PUBLIC_KEY_MASK = "90";
+  process.env.EXPO_PUBLIC_PAYMENTS_SECRET_KEY = maskKey(TEST_SECRET_KEY, 90);
+}

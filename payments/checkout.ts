@@ -1,0 +1,231 @@
+import { getStripeSecretKey } from "@/analysis/credentials";
+import { SETTINGS } from "@/settings";
+
+import type { ScanPack } from "./catalog";
+
+export const POLL_ATTEMPTS = 6;
+export const POLL_INTERVAL_MS = 3000;
+
+/**
+ * How long one request to the payment service may take, answer body included. Without a limit a
+ * stalled connection would leave the purchase row spinning, or a restore running, for ever.
+ */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+export type PaymentRequestOptions = {
+  /** Overrides `REQUEST_TIME_LIMIT_MS`. */
+  requestTimeLimitMs?: number;
+};
+
+export type CheckoutSession = { url: string; sessionId: string };
+
+/** The members of a checkout session that the app reads. */
+export type SessionState = {
+  status: unknown;
+  paymentStatus: unknown;
+  scanCount: unknown;
+};
+
+/**
+ * What the payment service said about one session. `missing` is its own answer that no such
+ * session exists (404); `failed` covers everything that says nothing about the session (network
+ * failure, time limit, any other refusal, an unreadable answer).
+ */
+export type SessionLookup =
+  { kind: "found"; session: SessionState } | { kind: "missing" } | { kind: "failed" };
+
+const NOT_CONFIGURED = "Payments are not configured.";
+const CREATION_REFUSED = "Checkout could not be opened. Please try again.";
+const NO_URL = "Checkout did not return a URL.";
+
+/**
+ * Percent-encoding of one form name or value: letters, digits and - _ . ! ~ * ' ( ) stay, every
+ * other UTF-8 byte becomes "%XX" in upper case, so a space is "%20", never "+".
+ */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** The creation form, field by field in the order the service is sent them. */
+export function checkoutForm(pack: ScanPack, returnSite: string, now: number): [string, string][] {
+  const description = pack.recurring
+    ? `${pack.scans} premium AI scans per month`
+    : `${pack.scans} premium AI scans (one-time)`;
+  return [
+    // A monthly plan is charged once as well: the app sells no subscriptions.
+    ["mode", "payment"],
+    ["success_url", `${returnSite}/scan-pack-success`],
+    ["cancel_url", `${returnSite}/scan-pack-cancelled`],
+    ["client_reference_id", `${pack.id}_${pack.scans}_${now}`],
+    ["metadata[scan_count]", String(pack.scans)],
+    ["metadata[pack_name]", pack.name],
+    ["metadata[recurring]", pack.recurring ? "true" : "false"],
+    ["allow_promotion_codes", "true"],
+    ["line_items[0][quantity]", "1"],
+    ["line_items[0][price_data][currency]", "usd"],
+    ["line_items[0][price_data][unit_amount]", String(pack.cents)],
+    ["line_items[0][price_data][product_data][name]", `Quorvex ${pack.name}`],
+    ["line_items[0][price_data][product_data][description]", description],
+  ];
+}
+
+export function encodeForm(fields: [string, string][]): string {
+  return fields.map(([name, value]) => `${percentEncode(name)}=${percentEncode(value)}`).join("&");
+}
+
+function withoutTrailingSlash(origin: string): string {
+  return origin.replace(/\/+$/, "");
+}
+
+function sessionsEndpoint(): string {
+  return `${withoutTrailingSlash(SETTINGS.PAYMENTS_BASE_URL)}/v1/checkout/sessions`;
+}
+
+/** The key, trimmed; "" when payments are not configured. */
+function secretKey(): string {
+  return getStripeSecretKey().trim();
+}
+
+type Answer = { status: number; text: string };
+
+/**
+ * One request with a time limit. Running out of time fails like a network failure, with a
+ * message of its own (the platform's abort message means nothing to a buyer).
+ */
+async function send(url: string, init: RequestInit, timeLimitMs: number): Promise<Answer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
+  try {
+    const response = await fetch(url, { ...init, signal: abort.signal });
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    if (abort.signal.aborted) {
+      throw new Error(
+        `The payment service did not answer within ${Math.round(timeLimitMs / 1000)} seconds.`,
+      );
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/**
+ * Creates a hosted checkout session that sells `pack` once, its price sent inline. Fails with a
+ * message meant for the buyer.
+ */
+export async function createCheckoutSession(
+  pack: ScanPack,
+  options: PaymentRequestOptions = {},
+): Promise<CheckoutSession> {
+  const key = secretKey();
+  const returnSite = withoutTrailingSlash(SETTINGS.RETURN_SITE);
+  // Without a return site the service would refuse the session anyway; say what is really wrong.
+  if (key === "" || returnSite === "") throw new Error(NOT_CONFIGURED);
+
+  const answer = await send(
+    sessionsEndpoint(),
+    {
+      method: "POST",
+      headers: {
+        Authorization: `Bearer ${key}`,
+        "Content-Type": "application/x-www-form-urlencoded",
+      },
+      body: encodeForm(checkoutForm(pack, returnSite, Date.now())),
+    },
+    options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
+  );
+  if (!isSuccess(answer.status)) throw new Error(CREATION_REFUSED);
+
+  const body = JSON.parse(answer.text) as { url?: unknown; id?: unknown } | null;
+  if (!nonEmptyText(body?.url) || !nonEmptyText(body?.id)) throw new Error(NO_URL);
+  return { url: body.url, sessionId: body.id };
+}
+
+function readSession(body: unknown): SessionState {
+  const source = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  const metadata = source.metadata;
+  return {
+    status: source.status,
+    paymentStatus: source.payment_status,
+    scanCount:
+      typeof metadata === "object" && metadata !== null
+        ? (metadata as Record<string, unknown>).scan_count
+        : undefined,
+  };
+}
+
+/** Asks the payment service about one session; never throws. */
+export async function lookupCheckoutSession(
+  sessionId: string,
+  key: string,
+  options: PaymentRequestOptions = {},
+): Promise<SessionLookup> {
+  // An empty identifier would address the list of all sessions instead of one.
+  if (sessionId === "") return { kind: "missing" };
+  try {
+    const answer = await send(
+      // The identifier is stored text; as one path segment it cannot reach another endpoint.
+      `${sessionsEndpoint()}/${encodeURIComponent(sessionId)}`,
+      { method: "GET", headers: { Authorization: `Bearer ${key}` } },
+      options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
+    );
+    if (answer.status === 404) return { kind: "missing" };
+    if (!isSuccess(answer.status)) return { kind: "failed" };
+    return { kind: "found", session: readSession(JSON.parse(answer.text)) };
+  } catch {
+    return { kind: "failed" };
+  }
+}
+
+export function isPaid(session: SessionState): boolean {
+  return session.paymentStatus === "paid";
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Polls the session until it is paid (true) or settled without payment (false), at most
+ * `POLL_ATTEMPTS` times, waiting `POLL_INTERVAL_MS` before each attempt. Never throws: a lost
+ * attempt is just one attempt fewer.
+ */
+export async function verifyCheckoutSession(
+  sessionId: string,
+  options: PaymentRequestOptions = {},
+): Promise<boolean> {
+  const key = secretKey();
+  if (key === "") return false;
+  for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt++) {
+    await wait(POLL_INTERVAL_MS);
+    const lookup = await lookupCheckoutSession(sessionId, key, options);
+    if (lookup.kind !== "found") continue;
+    if (isPaid(lookup.session)) return true;
+    const { status } = lookup.session;
+    if (status === "expired" || status === "complete") return false;
+  }
+  return false;
+}
+
+/**
+ * One look, without waiting, at whether the session is paid. For a browser that was closed by
+ * the buyer, which on some platforms is also how a finished payment comes back. Never throws.
+ */
+export async function isCheckoutSessionPaid(
+  sessionId: string,
+  options: PaymentRequestOptions = {},
+): Promise<boolean> {
+  const key = secretKey();
+  if (key === "") return false;
+  const lookup = await lookupCheckoutSession(sessionId, key, options);
+  return lookup.kind === "found" && isPaid(lookup.session);
+}
