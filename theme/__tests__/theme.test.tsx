@@ -8,7 +8,8 @@ import {
   StyleSheet,
   TouchableOpacity,
   View,
-  type ColorSchemeName,
+  type StyleProp,
+  type TextStyle,
 } from "react-native";
 
 import {
@@ -60,7 +61,10 @@ beforeEach(() => {
 });
 
 function flat(element: { props: { style?: unknown } }) {
-  return StyleSheet.flatten(element.props.style as never) ?? {};
+  return (StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {}) as Record<
+    string,
+    unknown
+  >;
 }
 
 function useTheme() {
@@ -99,7 +103,7 @@ describe("token tables", () => {
 describe("accessors outside the provider", () => {
   beforeEach(() => jest.spyOn(console, "error").mockImplementation(() => undefined));
 
-  it.each([
+  it.each<[string, () => unknown]>([
     ["useThemeContext()", () => useThemeContext()],
     ["useColorScheme()", () => useColorScheme()],
     ["useColors()", () => useColors()],
@@ -110,8 +114,9 @@ describe("accessors outside the provider", () => {
 });
 
 describe("ThemeProvider", () => {
-  it.each<[ColorSchemeName, "light" | "dark"]>([
+  it.each<[ReturnType<typeof Appearance.getColorScheme>, "light" | "dark"]>([
     [null, "light"],
+    ["unspecified", "light"],
     ["light", "light"],
     ["dark", "dark"],
   ])("starts from the system scheme %p as %p and applies it", (reported, expected) => {
@@ -251,7 +256,7 @@ describe("token-bound styling", () => {
     ["Pressable", Pressable],
     ["TouchableOpacity", TouchableOpacity],
   ])("gives %s no token colours", (_, Control) => {
-    const TokenControl = tokenStyled(Control as typeof View);
+    const TokenControl = tokenStyled(Control as unknown as typeof View);
     const TokenView = tokenStyled(View);
     render(
       <ThemeProvider>
