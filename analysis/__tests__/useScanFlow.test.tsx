@@ -1,0 +1,237 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { Stack, useLocalSearchParams } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { Alert, Pressable, Text, View } from "react-native";
+
+import { ScanStoreProvider, useScanStore } from "@/ledger";
+import type { ListingRecord } from "@/ledger/types";
+
+import { LowQualityError, analyzeItem } from "../analyzeItem";
+import { persistImage, savePhotosToGallery } from "../photoStorage";
+import { useScanFlow } from "../useScanFlow";
+
+jest.mock("../analyzeItem", () => ({
+  analyzeItem: jest.fn(),
+  LowQualityError: jest.requireActual("../listing").LowQualityError,
+}));
+jest.mock("../photoStorage", () => ({
+  persistImage: jest.fn(),
+  savePhotosToGallery: jest.fn(),
+}));
+
+const analyze = jest.mocked(analyzeItem);
+const persist = jest.mocked(persistImage);
+const saveToGallery = jest.mocked(savePhotosToGallery);
+
+const PHOTOS = ["file:///picked/a.jpg", "file:///picked/b.png"];
+const GENERIC = "A reliable listing could not be created. No scan was deducted. Please try again.";
+
+const record = (id = "1700000000000"): ListingRecord => ({
+  id,
+  itemName: "Sony DualShock 4 Controller",
+  title: "Sony DualShock 4 Wireless Controller",
+  category: "Video Game Accessories",
+  condition: "Good",
+  priceLow: 25,
+  priceHigh: 40,
+  priceBest: 32,
+  bestPlatform: "eBay",
+  description: "Genuine Sony DualShock 4 controller, tested and fully working.",
+  details: ["Model CUH-ZCT2U", "Works with PS4"],
+  keywords: ["dualshock"],
+  quality: 88,
+  confidence: 0.9,
+  flipScore: 72,
+  flipExplanation: "Steady demand.",
+  estFees: 4.16,
+  estShipping: 6,
+  estProfit: 21.84,
+  createdAt: new Date(Number(id)).toISOString(),
+  imageUri: PHOTOS[0],
+});
+
+let photosToScan: string[] | null = PHOTOS;
+
+function ScanProbe() {
+  const { busy, runScan, credits } = useScanFlow();
+  const { ready, listings } = useScanStore();
+  return (
+    <View>
+      <Text>{ready ? `credits ${credits}` : "restoring"}</Text>
+      <Text>{busy ? "busy" : "idle"}</Text>
+      <Text>{`listings ${listings.length}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Analyze"
+        onPress={() => runScan(photosToScan)}
+      />
+    </View>
+  );
+}
+
+function ListingProbe() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>{`listing ${id}`}</Text>;
+}
+
+async function openScan(credits: number) {
+  await AsyncStorage.setItem("scanCredits", String(credits));
+  renderRouter(
+    {
+      _layout: () => (
+        <ScanStoreProvider>
+          <Stack />
+        </ScanStoreProvider>
+      ),
+      index: ScanProbe,
+      purchase: () => <Text>purchase screen</Text>,
+      "listing/[id]": ListingProbe,
+    },
+    { initialUrl: "/" },
+  );
+  await screen.findByText(`credits ${credits}`);
+}
+
+const press = () => fireEvent.press(screen.getByRole("button", { name: "Analyze" }));
+const stored = async () => ({
+  credits: await AsyncStorage.getItem("scanCredits"),
+  listings: JSON.parse((await AsyncStorage.getItem("successfulListings")) ?? "[]"),
+});
+
+let alert: jest.SpyInstance;
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+  alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  photosToScan = PHOTOS;
+  analyze.mockResolvedValue(record());
+  persist.mockImplementation(async (from) => from.replace("file:///picked/", "file:///kept/"));
+  saveToGallery.mockResolvedValue(true);
+});
+
+it("opens the purchase screen and sends nothing when no credit is left", async () => {
+  await openScan(0);
+  press();
+
+  await waitFor(() => expect(screen).toHavePathname("/purchase"));
+  expect(analyze).not.toHaveBeenCalled();
+  expect(alert).not.toHaveBeenCalled();
+});
+
+it("does nothing for an empty photo list", async () => {
+  photosToScan = [];
+  await openScan(2);
+  await act(async () => press());
+
+  expect(analyze).not.toHaveBeenCalled();
+  expect(screen).toHavePathname("/");
+  expect(screen.getByText("idle")).toBeTruthy();
+});
+
+it("charges one credit, records the listing first and opens it", async () => {
+  await AsyncStorage.setItem("successfulListings", JSON.stringify([record("1600000000000")]));
+  // The gallery save is not waited for.
+  saveToGallery.mockReturnValue(new Promise(() => {}));
+  await openScan(1);
+  press();
+
+  await screen.findByText("listing 1700000000000");
+  expect(screen).toHavePathname("/listing/1700000000000");
+  expect(analyze).toHaveBeenCalledWith(PHOTOS);
+  const kept = ["file:///kept/a.jpg", "file:///kept/b.png"];
+  expect(persist.mock.calls).toEqual([[PHOTOS[0]], [PHOTOS[1]]]);
+  expect(saveToGallery).toHaveBeenCalledWith(kept);
+
+  const { credits, listings } = await stored();
+  expect(credits).toBe("0");
+  expect(listings).toHaveLength(2);
+  expect(listings[0]).toEqual({ ...record(), imageUri: kept[0], imageUris: kept });
+  expect(listings[1].id).toBe("1600000000000");
+  expect(alert).not.toHaveBeenCalled();
+});
+
+it("still succeeds when no copy can be kept, recording the photos' own locations", async () => {
+  persist.mockImplementation(async (from) => from);
+  saveToGallery.mockRejectedValue(new Error("no photo library"));
+  await openScan(3);
+  press();
+
+  await screen.findByText("listing 1700000000000");
+  const { credits, listings } = await stored();
+  expect(credits).toBe("2");
+  expect(listings[0]).toMatchObject({ imageUri: PHOTOS[0], imageUris: PHOTOS });
+  expect(saveToGallery).toHaveBeenCalledWith(PHOTOS);
+});
+
+it.each([
+  [
+    "a refusal shows its own message",
+    new LowQualityError("The listing was too generic or uncertain. No scan was deducted."),
+    "The listing was too generic or uncertain. No scan was deducted.",
+  ],
+  ["any other failure shows the generic message", new SyntaxError("Unexpected token"), GENERIC],
+])("%s and charges nothing", async (_, failure, message) => {
+  analyze.mockRejectedValue(failure);
+  await openScan(2);
+  press();
+
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith("Scan not charged", message, expect.any(Array)),
+  );
+  await screen.findByText("idle");
+  expect(screen).toHavePathname("/");
+  expect(screen.getByText("credits 2")).toBeTruthy();
+  expect(persist).not.toHaveBeenCalled();
+  expect(await stored()).toEqual({ credits: "2", listings: [] });
+});
+
+it("ignores a second press while a run is busy", async () => {
+  let finish!: (value: ListingRecord) => void;
+  analyze.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+  await openScan(2);
+
+  press();
+  press();
+  await screen.findByText("busy");
+  press();
+  expect(analyze).toHaveBeenCalledTimes(1);
+
+  await act(async () => finish(record()));
+  await screen.findByText("listing 1700000000000");
+  expect((await stored()).credits).toBe("1");
+});
+
+describe("a charge whose listing cannot be stored", () => {
+  // The official in-memory mock, made to fail the first write of one key.
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const write = setItem.getMockImplementation()!;
+  afterEach(() => setItem.mockImplementation(write));
+  const failWrite = (failing: string) => {
+    let failed = false;
+    setItem.mockImplementation((key, value) => {
+      if (key === failing && !failed) {
+        failed = true;
+        return Promise.reject(new Error("disk full"));
+      }
+      return write(key, value);
+    });
+  };
+
+  it.each([
+    ["recording the listing fails", "successfulListings"],
+    ["storing the charge fails", "scanCredits"],
+  ])("is given back when %s", async (_, failing) => {
+    await openScan(2);
+    failWrite(failing);
+    press();
+
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith("Scan not charged", GENERIC, expect.any(Array)),
+    );
+    await screen.findByText("idle");
+    expect(screen).toHavePathname("/");
+    expect(screen.getByText("credits 2")).toBeTruthy();
+    expect((await stored()).credits).toBe("2");
+  });
+});
