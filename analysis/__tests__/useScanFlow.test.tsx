@@ -74,9 +74,12 @@ function ListingProbe() {
   return <Text>{`listing ${id}`}</Text>;
 }
 
+let view: ReturnType<typeof renderRouter>;
+const pathname = () => view.getPathname();
+
 async function openScan(credits: number) {
   await AsyncStorage.setItem("scanCredits", String(credits));
-  renderRouter(
+  view = renderRouter(
     {
       _layout: () => (
         <ScanStoreProvider>
@@ -114,7 +117,7 @@ it("opens the purchase screen and sends nothing when no credit is left", async (
   await openScan(0);
   press();
 
-  await waitFor(() => expect(screen).toHavePathname("/purchase"));
+  await waitFor(() => expect(pathname()).toBe("/purchase"));
   expect(analyze).not.toHaveBeenCalled();
   expect(alert).not.toHaveBeenCalled();
 });
@@ -125,7 +128,7 @@ it("does nothing for an empty photo list", async () => {
   await act(async () => press());
 
   expect(analyze).not.toHaveBeenCalled();
-  expect(screen).toHavePathname("/");
+  expect(pathname()).toBe("/");
   expect(screen.getByText("idle")).toBeTruthy();
 });
 
@@ -137,7 +140,7 @@ it("charges one credit, records the listing first and opens it", async () => {
   press();
 
   await screen.findByText("listing 1700000000000");
-  expect(screen).toHavePathname("/listing/1700000000000");
+  expect(pathname()).toBe("/listing/1700000000000");
   expect(analyze).toHaveBeenCalledWith(PHOTOS);
   const kept = ["file:///kept/a.jpg", "file:///kept/b.png"];
   expect(persist.mock.calls).toEqual([[PHOTOS[0]], [PHOTOS[1]]]);
@@ -180,7 +183,7 @@ it.each([
     expect(alert).toHaveBeenCalledWith("Scan not charged", message, expect.any(Array)),
   );
   await screen.findByText("idle");
-  expect(screen).toHavePathname("/");
+  expect(pathname()).toBe("/");
   expect(screen.getByText("credits 2")).toBeTruthy();
   expect(persist).not.toHaveBeenCalled();
   expect(await stored()).toEqual({ credits: "2", listings: [] });
@@ -230,7 +233,7 @@ describe("a charge whose listing cannot be stored", () => {
       expect(alert).toHaveBeenCalledWith("Scan not charged", GENERIC, expect.any(Array)),
     );
     await screen.findByText("idle");
-    expect(screen).toHavePathname("/");
+    expect(pathname()).toBe("/");
     expect(screen.getByText("credits 2")).toBeTruthy();
     expect((await stored()).credits).toBe("2");
   });
