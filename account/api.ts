@@ -69,10 +69,10 @@ function failureToPassOn(error: unknown, address: string): Error {
   const message = messageOf(error);
   if (!message) return new Error("Unknown error occurred");
   const queryStart = address.search(/[?#]/);
-  if (queryStart < 0 && error instanceof Error) return error;
-  const query = queryStart < 0 ? "" : address.slice(queryStart);
-  const clean = new Error(query ? message.split(query).join("") : message);
-  if (error instanceof Error) clean.name = error.name;
+  if (queryStart < 0) return error as Error;
+  const clean = new Error(message.split(address.slice(queryStart)).join(""));
+  const { name } = error as { name?: unknown };
+  if (typeof name === "string") clean.name = name;
   return clean;
 }
 
