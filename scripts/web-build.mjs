@@ -28,7 +28,7 @@ export function sandboxBuildEnv(sandboxOrigin) {
 }
 
 /** Runs `expo export --platform web` into `outDir` with the given extra environment. */
-export function exportWeb(outDir, env, { quiet = true } = {}) {
+export function exportWeb(outDir, env, { quiet = true, cwd = process.cwd() } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir], {
       env: { ...process.env, ...env, CI: "1", EXPO_NO_TELEMETRY: "1" },
