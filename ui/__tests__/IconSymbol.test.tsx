@@ -1,0 +1,47 @@
+import MaterialIcons from "@expo/vector-icons/MaterialIcons";
+import { render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+
+import { IconSymbol, type IconSymbolName } from "@/ui/IconSymbol";
+
+function glyph(name: keyof typeof MaterialIcons.glyphMap) {
+  const code = MaterialIcons.glyphMap[name];
+  return typeof code === "number" ? String.fromCodePoint(code) : code;
+}
+
+describe("IconSymbol", () => {
+  it.each<[IconSymbolName, keyof typeof MaterialIcons.glyphMap]>([
+    ["crown.fill", "workspace-premium"],
+    ["xmark", "close"],
+    ["house.fill", "home"],
+    ["camera.fill", "photo-camera"],
+  ])("draws %s as the Material glyph %s", async (name, material) => {
+    render(<IconSymbol name={name} size={18} color="#D4AF37" />);
+    expect(await screen.findByText(glyph(material))).toBeTruthy();
+  });
+
+  it("draws 24 across when no size is given, with colour and style passed through", async () => {
+    render(<IconSymbol name="plus" color="rgba(1,2,3,0.5)" style={{ marginLeft: 6 }} />);
+    const icon = await screen.findByText(glyph("add"));
+    expect(StyleSheet.flatten(icon.props.style)).toMatchObject({
+      fontSize: 24,
+      color: "rgba(1,2,3,0.5)",
+      marginLeft: 6,
+    });
+  });
+
+  it("draws again only when one of its inputs changes", async () => {
+    const draw = jest.spyOn(MaterialIcons.prototype, "render");
+    const style = { marginTop: 2 };
+    const { rerender } = render(<IconSymbol name="xmark" size={20} color="red" style={style} />);
+    await screen.findByText(glyph("close"));
+    const first = draw.mock.calls.length;
+
+    rerender(<IconSymbol name="xmark" size={20} color="red" style={style} />);
+    expect(draw.mock.calls.length).toBe(first);
+
+    rerender(<IconSymbol name="xmark" size={20} color="blue" style={style} />);
+    expect(draw.mock.calls.length).toBe(first + 1);
+    draw.mockRestore();
+  });
+});
