@@ -1,0 +1,237 @@
+// Speed and memory figures of the web build in Chromium with the CPU slowed 4x, each beside the
+// same figure for a bare expo-router page built from the same packages in this run. Prints
+// figures, not verdicts.
+//   npm run bench          (BENCH_RUNS: start-up samples per page, default 5)
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+
+import { findChromium } from "../e2e/chromium.mjs";
+import { startSandbox } from "../sandbox/server.mjs";
+import { serveStatic } from "../scripts/serve-web.mjs";
+import { exportWeb, sandboxBuildEnv } from "../scripts/web-build.mjs";
+import { BARE_FILES, demoListings, FRAME_WINDOW_MS, HOME_TEXT, THROTTLE } from "./fixtures.mjs";
+
+const root = join(fileURLToPath(import.meta.url), "..", "..");
+const out = join(root, "bench", ".out");
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function freePort() {
+  return new Promise((resolve) => {
+    const srv = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throw-away expo-router project with one page, on the app's own node_modules. */
+function writeBareProject(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  for (const [name, text] of Object.entries(BARE_FILES)) {
+    mkdirSync(join(dir, name, ".."), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
+}
+
+function gzippedJs(dist) {
+  let total = 0;
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (name.endsWith(".js")) total += gzipSync(readFileSync(p)).length;
+    }
+  };
+  walk(dist);
+  return total;
+}
+
+const stats = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p95: at(0.95), over20: s.filter((x) => x > 20).length / s.length };
+};
+
+async function newPage(browser, { listings } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (listings) {
+    await context.addInitScript((text) => {
+      localStorage.setItem("successfulListings", text);
+      localStorage.setItem("scanCredits", "20");
+    }, JSON.stringify(listings));
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  return { context, page, cdp };
+}
+
+/** Milliseconds from navigation start until `text` is first in the page. */
+async function timeToText(browser, url, text) {
+  const { context, page } = await newPage(browser);
+  await page.addInitScript((wanted) => {
+    const check = () => {
+      if (document.body?.innerText.includes(wanted)) {
+        window.__drawnAt = performance.now();
+        return true;
+      }
+      return false;
+    };
+    new MutationObserver((_, obs) => check() && obs.disconnect()).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, text);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => window.__drawnAt);
+  await context.close();
+  return ms;
+}
+
+/** Frame-to-frame times over the window, from requestAnimationFrame. */
+function recordFrames(page) {
+  return page.evaluate(
+    (windowMs) =>
+      new Promise((resolve) => {
+        const deltas = [];
+        let last;
+        const start = performance.now();
+        const tick = (t) => {
+          if (last !== undefined) deltas.push(t - last);
+          last = t;
+          if (t - start < windowMs) requestAnimationFrame(tick);
+          else resolve(deltas);
+        };
+        requestAnimationFrame(tick);
+      }),
+    FRAME_WINDOW_MS,
+  );
+}
+
+async function heapAfterGc(cdp) {
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: install chromium or set CHROMIUM_PATH.");
+  const sandboxPort = await freePort();
+  const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
+  const appDist = join(out, "app-dist");
+  const bareDir = join(out, "bare");
+
+  console.log("Building the app and the bare page ...");
+  writeBareProject(bareDir);
+  await exportWeb(appDist, sandboxBuildEnv(sandboxOrigin));
+  await exportWeb(join(bareDir, "dist"), {}, { cwd: bareDir });
+
+  const app = await serveStatic(appDist);
+  const bare = await serveStatic(join(bareDir, "dist"));
+  process.env.SANDBOX_WEB_ORIGIN = app.origin;
+  const sandbox = await startSandbox({ port: sandboxPort });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+
+  const rows = [];
+  const row = (name, appValue, bareValue, unit) => rows.push({ name, appValue, bareValue, unit });
+
+  try {
+    const appStarts = [];
+    const bareStarts = [];
+    for (let i = 0; i < RUNS; i++) {
+      appStarts.push(await timeToText(browser, app.origin + "/", HOME_TEXT));
+      bareStarts.push(await timeToText(browser, bare.origin + "/", "Bare page"));
+    }
+    row("start-up to first draw (median)", median(appStarts), median(bareStarts), "ms");
+
+    const bareFrames = await (async () => {
+      const { context, page } = await newPage(browser);
+      await page.goto(bare.origin + "/");
+      await page.getByText("Bare page").waitFor();
+      const f = stats(await recordFrames(page));
+      await context.close();
+      return f;
+    })();
+
+    const screens = await import("./screens.mjs");
+    for (const screen of screens.SCREENS) {
+      const { context, page } = await newPage(browser, { listings: demoListings(20) });
+      await screen.open(page, { appOrigin: app.origin, sandboxOrigin });
+      const f = stats(await recordFrames(page));
+      await context.close();
+      row(`${screen.name}: frame median`, f.median, bareFrames.median, "ms");
+      row(`${screen.name}: frame p95`, f.p95, bareFrames.p95, "ms");
+      row(`${screen.name}: frames over 20 ms`, f.over20 * 100, bareFrames.over20 * 100, "%");
+    }
+
+    const appHeap = await (async () => {
+      const { context, page, cdp } = await newPage(browser, { listings: demoListings(20) });
+      await page.goto(app.origin + "/");
+      await page.getByText(HOME_TEXT).first().waitFor();
+      await page.waitForTimeout(1500);
+      const h = await heapAfterGc(cdp);
+      await context.close();
+      return h;
+    })();
+    const bareHeap = await (async () => {
+      const { context, page, cdp } = await newPage(browser);
+      await page.goto(bare.origin + "/");
+      await page.getByText("Bare page").waitFor();
+      const h = await heapAfterGc(cdp);
+      await context.close();
+      return h;
+    })();
+    row("JS heap after GC, 20 listings on Home", appHeap / 1048576, bareHeap / 1048576, "MiB");
+    row(
+      "JS bundle, gzipped",
+      gzippedJs(appDist) / 1024,
+      gzippedJs(join(bareDir, "dist")) / 1024,
+      "KiB",
+    );
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), bare.close(), sandbox.close()]);
+  }
+
+  const fmt = (v) => (typeof v === "number" ? v.toFixed(1) : String(v));
+  console.log(
+    `\nCPU slowed ${THROTTLE}x, ${RUNS} start-up samples, ${FRAME_WINDOW_MS / 1000} s frame windows\n`,
+  );
+  console.log("| figure | app | bare page | ratio |");
+  console.log("|---|---|---|---|");
+  for (const r of rows) {
+    const ratio = r.bareValue ? (r.appValue / r.bareValue).toFixed(2) + "x" : "—";
+    console.log(`| ${r.name} (${r.unit}) | ${fmt(r.appValue)} | ${fmt(r.bareValue)} | ${ratio} |`);
+  }
+  writeFileSync(join(out, "bench.json"), JSON.stringify(rows, null, 2));
+}
+
+await main();
