@@ -11,6 +11,7 @@ import { createTRPCClient } from "@/account/trpc";
 
 import { captureConsole } from "./support/consoleLines";
 import { entries, resetSecureStore } from "./support/memorySecureStore";
+import { parseJsonInSandbox } from "./support/plainJson";
 
 jest.mock("expo/virtual/env", () => ({
   get env() {
@@ -62,14 +63,7 @@ const client = () => getUntypedClient(createTRPCClient());
 
 describe("createTRPCClient", () => {
   it("calls under /api/trpc and brings dates back as dates", async () => {
-    // Node's fetch lives outside the test sandbox, and the objects its json() makes fail the
-    // serialiser's plain-object test; parsing the text inside the sandbox keeps them plain.
-    const realFetch = globalThis.fetch;
-    const sandboxed = jest.spyOn(globalThis, "fetch").mockImplementation(async (...args) => {
-      const response = await realFetch(...args);
-      const text = await response.text();
-      return Object.assign(response, { json: async () => JSON.parse(text) });
-    });
+    const sandboxed = parseJsonInSandbox();
     try {
       const health = await client().query("system.health");
       expect(health).toEqual({ ok: true, at: new Date("2025-01-31T08:15:00.000Z") });
