@@ -155,7 +155,8 @@ describe("apiCall answers", () => {
     ["an empty body and no type at all", undefined, "", {}],
     ["JSON text without a JSON type", "text/plain", '{"a":1}', { a: 1 }],
   ])("a 200 answer with %s", async (_case, type, body, data) => {
-    server.answerWith(() => ({ status: 200, headers: type ? { "content-type": type } : {}, body }));
+    const headers: Record<string, string> = type ? { "content-type": type } : {};
+    server.answerWith(() => ({ status: 200, headers, body }));
     await expect(apiCall("/api/x")).resolves.toEqual(data);
   });
 
