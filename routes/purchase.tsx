@@ -1,13 +1,134 @@
-import { Text } from "react-native";
+import { router } from "expo-router";
+import * as WebBrowser from "expo-web-browser";
+import { useEffect, useRef, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { useScanStore } from "@/ledger";
+import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/payments/catalog";
+import { PackRow } from "@/payments/PackRow";
+import { openCheckout, settleCheckout, type OpenedCheckout } from "@/payments/purchase";
 import { PALETTE } from "@/theme";
+import { IconSymbol } from "@/ui/IconSymbol";
+import { ParticleBackground } from "@/ui/ParticleBackground";
 import { ScreenContainer } from "@/ui/ScreenContainer";
+import { showAlert } from "@/ui/alert";
 
-// Placeholder until this screen is built.
+const ALL_EDGES = ["top", "left", "right", "bottom"] as const;
+const CLOSE_SLOP = 12;
+
+function close() {
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : "";
+  return message || "Checkout could not be opened.";
+}
+
 export default function PurchaseScreen() {
+  const { credits, addCredits } = useScanStore();
+  const [pendingId, setPendingId] = useState<string | null>(null);
+  // Read by the tap itself, so a second tap before the next render is still refused.
+  const pending = useRef<string | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const purchase = async (pack: ScanPack) => {
+    if (pending.current !== null) return;
+    pending.current = pack.id;
+    setPendingId(pack.id);
+
+    let opened: OpenedCheckout;
+    try {
+      opened = await openCheckout(pack, (url) => WebBrowser.openBrowserAsync(url));
+    } catch (error) {
+      showAlert("Something went wrong", failureMessage(error));
+      return;
+    } finally {
+      pending.current = null;
+      setPendingId(null);
+    }
+
+    // The run goes on if the sheet is closed meanwhile: a payment is credited all the same.
+    if (await settleCheckout(pack, opened, addCredits)) {
+      showAlert("Scans added", `${pack.scans} scans have been added to your account.`);
+      // Closed already, stepping back would take the user off whatever screen is showing now.
+      if (shown.current) close();
+    }
+  };
+
+  const row = (pack: ScanPack, recurring: boolean) => (
+    <PackRow
+      key={pack.id}
+      pack={pack}
+      recurring={recurring}
+      pending={pendingId === pack.id}
+      onPress={() => void purchase(pack)}
+    />
+  );
+
   return (
-    <ScreenContainer contentStyle={{ inset: "x" }}>
-      <Text style={{ color: PALETTE.white, fontSize: 22, fontWeight: "900" }}>Get More Scans</Text>
-    </ScreenContainer>
+    <View style={styles.screen}>
+      <ParticleBackground count={18} />
+      <ScreenContainer edges={ALL_EDGES} contentStyle={{ inset: "x" }}>
+        <View style={styles.header}>
+          <Text accessibilityRole="header" style={styles.title}>
+            Get More Scans
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={CLOSE_SLOP}
+            onPress={close}
+          >
+            <IconSymbol name="xmark" size={22} color={PALETTE.gold} />
+          </Pressable>
+        </View>
+        <Text style={styles.balance}>You currently have {credits} scans</Text>
+
+        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
+          <Text style={styles.section}>One-Time Scan Packs</Text>
+          {SCAN_PACKS.map((pack) => row(pack, false))}
+          <Text style={styles.section}>Monthly Plans</Text>
+          {SUBSCRIPTIONS.map((pack) => row(pack, true))}
+          <Text style={styles.finalSale}>No refunds — all scan pack sales are final.</Text>
+        </ScrollView>
+      </ScreenContainer>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PALETTE.midnight },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingTop: 18,
+  },
+  title: { color: PALETTE.white, fontSize: 26, fontWeight: "900" },
+  balance: { color: PALETTE.muted, fontSize: 15, marginTop: 8, marginBottom: 8 },
+  scroll: { paddingBottom: 32 },
+  section: {
+    color: PALETTE.gold,
+    fontSize: 13,
+    fontWeight: "900",
+    letterSpacing: 1.6,
+    marginTop: 18,
+    marginBottom: 12,
+  },
+  finalSale: {
+    color: PALETTE.muted,
+    fontSize: 13,
+    fontStyle: "italic",
+    textAlign: "center",
+    marginTop: 16,
+  },
+});

@@ -1,13 +1,145 @@
-import { Text } from "react-native";
+import { router } from "expo-router";
+import { Fragment, useRef, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { useScanStore } from "@/ledger";
+import { HISTORY_LIMIT } from "@/ledger/stored";
+import { restorePurchases, type RestoreOutcome } from "@/payments/restore";
 import { PALETTE } from "@/theme";
+import { Card, GoldButton, Metric, ScreenTitle } from "@/ui/brand";
+import { IconSymbol } from "@/ui/IconSymbol";
+import { ParticleBackground } from "@/ui/ParticleBackground";
 import { ScreenContainer } from "@/ui/ScreenContainer";
+import { showAlert } from "@/ui/alert";
 
-// Placeholder until this screen is built.
+const LEGAL_DOCS = [
+  { doc: "refunds", label: "No Refunds Policy" },
+  { doc: "terms", label: "Terms of Service" },
+  { doc: "privacy", label: "Privacy Policy" },
+  { doc: "about", label: "About" },
+] as const;
+
+function announce(outcome: RestoreOutcome): void {
+  switch (outcome.kind) {
+    case "unavailable":
+      showAlert("Restore unavailable", "Payment system is not configured.");
+      return;
+    case "restored":
+      showAlert("Purchases restored", `${outcome.scans} scans have been restored to your account.`);
+      return;
+    case "nothing":
+      showAlert("No purchases found", "No pending purchases were found to restore.");
+      return;
+    case "failed":
+      showAlert("Restore failed", "Could not check for previous purchases. Please try again.");
+  }
+}
+
 export default function ProfileScreen() {
+  const { credits, listings, addCredits } = useScanStore();
+  const [restoring, setRestoring] = useState(false);
+  // Read by the press itself: a second press before the next render must not start a second run.
+  const running = useRef(false);
+
+  const handleRestore = async () => {
+    if (running.current) return;
+    running.current = true;
+    setRestoring(true);
+    try {
+      announce(await restorePurchases(addCredits));
+    } catch {
+      announce({ kind: "failed" });
+    } finally {
+      running.current = false;
+      setRestoring(false);
+    }
+  };
+
   return (
-    <ScreenContainer contentStyle={{ inset: "x" }}>
-      <Text style={{ color: PALETTE.white, fontSize: 22, fontWeight: "900" }}>Profile</Text>
-    </ScreenContainer>
+    <View style={styles.screen}>
+      <ParticleBackground count={16} />
+      <ScreenContainer contentStyle={{ inset: "x" }}>
+        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
+          <ScreenTitle title="Your Profile" subtitle="Seller dashboard" />
+
+          <View style={styles.metrics}>
+            <Metric label="Available scans" value={String(credits)} />
+            {/* A history restored from an older build may hold more than the ledger keeps. */}
+            <Metric
+              label="Successful listings"
+              value={String(Math.min(listings.length, HISTORY_LIMIT))}
+            />
+          </View>
+
+          <Card style={styles.card}>
+            <Text style={styles.cardTitle}>Need more scans?</Text>
+            <Text style={styles.cardText}>
+              Unlock more AI scans with a one-time pack or a monthly plan. Credits are only used on
+              high-quality results.
+            </Text>
+            <GoldButton label="Get More Scans" onPress={() => router.push("/purchase")} />
+          </Card>
+
+          <Card style={styles.card}>
+            <Text style={styles.cardTitle}>Restore Purchases</Text>
+            <Text style={styles.cardText}>
+              If you purchased scans and they were not added, tap below to restore them.
+            </Text>
+            <GoldButton
+              label={restoring ? "Restoring..." : "Restore Purchases"}
+              onPress={() => void handleRestore()}
+            />
+          </Card>
+
+          <Text style={styles.section}>Legal & Info</Text>
+          <Card style={styles.legalCard}>
+            {LEGAL_DOCS.map(({ doc, label }, i) => (
+              <Fragment key={doc}>
+                {i > 0 ? <View style={styles.divider} /> : null}
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  onPress={() => router.push({ pathname: "/legal/[doc]", params: { doc } })}
+                  style={({ pressed }) => [styles.legalRow, pressed && styles.legalPressed]}
+                >
+                  <Text style={styles.legalLabel}>{label}</Text>
+                  <IconSymbol name="chevron.right" size={18} color={PALETTE.gold} />
+                </Pressable>
+              </Fragment>
+            ))}
+          </Card>
+
+          <Text style={styles.footer}>Quorvex by Talmerin — v1.0.6</Text>
+        </ScrollView>
+      </ScreenContainer>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PALETTE.midnight },
+  scroll: { paddingTop: 18, paddingBottom: 40 },
+  metrics: { flexDirection: "row", gap: 12, marginTop: 18 },
+  card: { marginTop: 16, gap: 12 },
+  cardTitle: { color: PALETTE.white, fontSize: 18, fontWeight: "900" },
+  cardText: { color: PALETTE.muted, fontSize: 14, lineHeight: 20 },
+  section: {
+    color: PALETTE.gold,
+    fontSize: 13,
+    fontWeight: "900",
+    letterSpacing: 1.6,
+    marginTop: 26,
+    marginBottom: 12,
+  },
+  legalCard: { paddingVertical: 4 },
+  legalRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingVertical: 14,
+  },
+  legalPressed: { opacity: 0.6 },
+  legalLabel: { color: PALETTE.white, fontSize: 15, fontWeight: "700" },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: PALETTE.border },
+  footer: { color: PALETTE.muted, fontSize: 12, textAlign: "center", marginTop: 28 },
+});

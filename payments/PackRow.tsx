@@ -1,0 +1,81 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { PALETTE } from "@/theme";
+import { Card } from "@/ui/brand";
+
+import { formatPrice, type ScanPack } from "./catalog";
+
+/** The offers that carry the "BEST VALUE" tag and a gold border. */
+const BEST_VALUE = new Set(["seller", "monthly_elite"]);
+
+type Props = {
+  pack: ScanPack;
+  /** True while this row's checkout is being opened: it shows a spinner and ignores taps. */
+  pending: boolean;
+  onPress: () => void;
+  /** True for the rows of the monthly plans. */
+  recurring?: boolean;
+};
+
+/** One offer of the purchase screen, pressable as a whole. */
+export function PackRow({ pack, pending, onPress, recurring = false }: Props) {
+  const best = BEST_VALUE.has(pack.id);
+  const scansLine = `${pack.scans} scans${recurring ? " / month" : ""}`;
+  const price = formatPrice(pack.cents);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${pack.name}, ${scansLine}, ${price}${recurring ? " per month" : ""}`}
+      accessibilityState={{ disabled: pending, busy: pending }}
+      disabled={pending}
+      onPress={onPress}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <Card style={[styles.card, best && styles.bestCard]}>
+        <View style={styles.info}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name}>{pack.name}</Text>
+            {best ? (
+              <View style={styles.tag}>
+                <Text style={styles.tagText}>BEST VALUE</Text>
+              </View>
+            ) : null}
+          </View>
+          <Text style={styles.scans}>{scansLine}</Text>
+          <Text style={styles.feature}>{pack.feature}</Text>
+        </View>
+        <View style={styles.priceColumn}>
+          {pending ? (
+            <ActivityIndicator color={PALETTE.gold} accessibilityLabel="Opening checkout" />
+          ) : (
+            <>
+              <Text style={styles.price}>{price}</Text>
+              {recurring ? <Text style={styles.per}>/mo</Text> : null}
+            </>
+          )}
+        </View>
+      </Card>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.85 },
+  card: { flexDirection: "row", alignItems: "center", marginBottom: 12, paddingVertical: 18 },
+  bestCard: { borderColor: PALETTE.gold, borderWidth: 1.5 },
+  info: { flex: 1, paddingRight: 12 },
+  nameRow: { flexDirection: "row", alignItems: "center", flexWrap: "wrap", gap: 8 },
+  name: { color: PALETTE.white, fontSize: 18, fontWeight: "900" },
+  tag: {
+    backgroundColor: PALETTE.gold,
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  tagText: { color: PALETTE.midnight, fontSize: 10, fontWeight: "900", letterSpacing: 1 },
+  scans: { color: PALETTE.paleGold, fontSize: 14, fontWeight: "800", marginTop: 6 },
+  feature: { color: PALETTE.muted, fontSize: 13, marginTop: 4 },
+  priceColumn: { alignItems: "flex-end", minWidth: 64 },
+  price: { color: PALETTE.gold, fontSize: 20, fontWeight: "900" },
+  per: { color: PALETTE.muted, fontSize: 12, fontWeight: "700", marginTop: 2 },
+});
