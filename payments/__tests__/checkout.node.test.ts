@@ -12,10 +12,8 @@ import { advanceUntil, track } from "./support/clock";
 import {
   TEST_RETURN_SITE,
   TEST_SECRET_KEY,
-  configurePayments,
   maskKey,
-  startPaymentService,
-  type PaymentService,
+  withPaymentService,
 } from "./support/paymentService";
 
 // Settings read `process.env` through this module once compiled; the node project does not compile
@@ -26,18 +24,9 @@ const STARTER = SCAN_PACKS[0];
 const MONTHLY_PRO = SUBSCRIPTIONS[0];
 const NOW = 1_700_000_000_123;
 
-let service: PaymentService;
-
-beforeAll(async () => {
-  service = await startPaymentService();
-});
-afterAll(() => service.close());
+const service = withPaymentService();
 
 beforeEach(() => {
-  configurePayments(service.origin);
-  service.requests.length = 0;
-  service.sessions.clear();
-  service.creationAnswer = null;
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -6,14 +6,18 @@ export function realPause(ms = 5): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+/** One move of the fake clock by `ms`, with the real pause after it. */
 type Step = (ms: number) => Promise<void>;
 
-const plainStep: Step = (ms) => jest.advanceTimersByTimeAsync(ms);
+const plainStep: Step = async (ms) => {
+  await jest.advanceTimersByTimeAsync(ms);
+  await realPause();
+};
 
 /**
- * Moves the fake clock on in small steps, with a real pause after each so requests to a local
+ * Moves the fake clock on in small steps, each followed by a real pause so requests to a local
  * server can finish, until `done()` holds. Answers how much fake time passed. `step` lets screen
- * tests wrap each move in `act`.
+ * tests run each move and its pause inside `act`.
  */
 export async function advanceUntil(
   done: () => boolean,
@@ -28,7 +32,6 @@ export async function advanceUntil(
     if (passed > limitMs) throw new Error(`still not done after ${limitMs} ms of fake time`);
     await step(stepMs);
     passed += stepMs;
-    await realPause();
   }
   return passed;
 }

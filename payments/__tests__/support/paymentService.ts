@@ -29,18 +29,25 @@ export type PaymentService = {
   sessions: Map<string, FakeSession>;
   /** Answers every lookup of `id` this way until cleared with `null`. */
   fault(id: string, fault: Fault | null): void;
+  /** Holds back the answers to lookups of `id` until the returned function is called. */
+  hold(id: string): () => void;
   /** Answers the creation this way instead (status and raw body), until cleared with `null`. */
   creationAnswer: { status: number; body: string } | null;
   /** Adds a session as if created earlier, e.g. by a purchase the app did not credit. */
   addSession(id: string, fields?: Partial<Omit<FakeSession, "id">>): FakeSession;
   lookups(id?: string): RecordedRequest[];
+  /** Forgets every session, request and fault; the next session is cs_test_1 again. */
+  reset(): void;
+  listen(): Promise<void>;
   close(): Promise<void>;
 };
 
 const SESSIONS = "/v1/checkout/sessions";
 
-export async function startPaymentService(): Promise<PaymentService> {
+/** The service, not listening yet: `listen()` sets its origin. */
+export function createPaymentService(): PaymentService {
   const faults = new Map<string, Fault>();
+  const holds = new Map<string, Promise<void>>();
   const sessions = new Map<string, FakeSession>();
   const requests: RecordedRequest[] = [];
   let created = 0;
@@ -54,6 +61,14 @@ export async function startPaymentService(): Promise<PaymentService> {
       if (fault === null) faults.delete(id);
       else faults.set(id, fault);
     },
+    hold(id) {
+      let release: () => void = () => undefined;
+      holds.set(id, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(id);
+        release();
+      };
+    },
     addSession(id, fields = {}) {
       const session: FakeSession = {
         id,
@@ -66,6 +81,14 @@ export async function startPaymentService(): Promise<PaymentService> {
       sessions.set(id, session);
       return session;
     },
+    reset() {
+      requests.length = 0;
+      sessions.clear();
+      faults.clear();
+      holds.clear();
+      service.creationAnswer = null;
+      created = 0;
+    },
     lookups(id) {
       return requests.filter(
         (r) =>
@@ -74,6 +97,13 @@ export async function startPaymentService(): Promise<PaymentService> {
           (id === undefined || r.path === `${SESSIONS}/${encodeURIComponent(id)}`),
       );
     },
+    listen: () =>
+      new Promise<void>((resolve) =>
+        server.listen(0, "127.0.0.1", () => {
+          service.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+          resolve();
+        }),
+      ),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -84,10 +114,13 @@ export async function startPaymentService(): Promise<PaymentService> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
+    req.on("end", async () => {
       const path = req.url ?? "/";
       const body = Buffer.concat(chunks).toString("utf8");
       requests.push({ method: req.method ?? "", path, headers: req.headers, body });
+      if (req.method === "GET" && path.startsWith(`${SESSIONS}/`)) {
+        await holds.get(decodeURIComponent(path.slice(SESSIONS.length + 1)));
+      }
       const json = (status: number, text: string) => {
         res.writeHead(status, { "content-type": "application/json" });
         res.end(text);
@@ -131,8 +164,21 @@ export async function startPaymentService(): Promise<PaymentService> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  service.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return service;
+}
+
+/**
+ * One service for the tests of a file: listening before the first, closed after the last, and
+ * before each one emptied and named by the app's payment settings, with the test key.
+ */
+export function withPaymentService(): PaymentService {
+  const service = createPaymentService();
+  beforeAll(() => service.listen());
+  afterAll(() => service.close());
+  beforeEach(() => {
+    service.reset();
+    configurePayments(service.origin);
+  });
   return service;
 }
 

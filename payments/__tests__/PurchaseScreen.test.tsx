@@ -1,0 +1,324 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { router } from "expo-router";
+import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
+import * as WebBrowser from "expo-web-browser";
+import { Alert, Text } from "react-native";
+
+import { PENDING_SESSIONS_KEY } from "@/payments/pendingSessions";
+import PurchaseScreen from "@/routes/purchase";
+
+import { withPaymentService } from "./support/paymentService";
+import { TestRoot, runFor, settleUntil, startFakeClock, withNodeFetch } from "./support/screens";
+import { withStorageFaults } from "./support/storageFaults";
+
+// The in-app browser is the platform's; everything else runs for real.
+jest.mock("expo-web-browser", () => ({
+  ...jest.requireActual("expo-web-browser"),
+  openBrowserAsync: jest.fn(),
+}));
+const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
+
+withNodeFetch();
+const service = withPaymentService();
+const failWritesOf = withStorageFaults();
+
+let view: ReturnType<typeof renderRouter>;
+let alert: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  openBrowser.mockReset();
+  alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+  jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  startFakeClock();
+});
+afterEach(() => {
+  view?.unmount();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function openPurchase() {
+  view = renderRouter(
+    { _layout: TestRoot, index: () => <Text>home screen</Text>, purchase: PurchaseScreen },
+    { initialUrl: "/" },
+  );
+  await screen.findByText("home screen");
+  act(() => router.push("/purchase"));
+  await screen.findByText("You currently have 3 scans");
+}
+
+const row = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name},`) });
+const creations = () => service.requests.filter((r) => r.method === "POST");
+const pendingList = async () => AsyncStorage.getItem(PENDING_SESSIONS_KEY);
+const storedCredits = async () => AsyncStorage.getItem("scanCredits");
+const alerts = () => alert.mock.calls.map(([title, message]) => [title, message]);
+
+type Result = Awaited<ReturnType<typeof WebBrowser.openBrowserAsync>>;
+const result = (type: string) => ({ type }) as Result;
+
+/** A browser call that stays open until the test answers it. */
+function holdBrowser() {
+  let answer: (r: Result) => void = () => undefined;
+  openBrowser.mockImplementation(() => new Promise<Result>((resolve) => (answer = resolve)));
+  return (r: Result) => act(() => answer(r));
+}
+
+function pay(sessionId: string) {
+  Object.assign(service.sessions.get(sessionId)!, { status: "complete", payment_status: "paid" });
+}
+
+describe("PurchaseScreen", () => {
+  it("lists the packs, then the monthly plans, with their labels", async () => {
+    await openPurchase();
+    const names = screen
+      .getAllByRole("button")
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((label) => label.includes(","))
+      .map((label) => label.split(",")[0]);
+    expect(names).toEqual([
+      "Starter Pack",
+      "Seller Pack",
+      "Pro Pack",
+      "Monthly Pro",
+      "Monthly Elite",
+    ]);
+
+    for (const [name, best] of [
+      ["Starter Pack", false],
+      ["Seller Pack", true],
+      ["Pro Pack", false],
+      ["Monthly Pro", false],
+      ["Monthly Elite", true],
+    ] as const) {
+      expect(within(row(name)).queryByText("BEST VALUE") !== null).toBe(best);
+    }
+    const monthly = within(row("Monthly Pro"));
+    expect(monthly.getByText("100 scans / month")).toBeTruthy();
+    expect(monthly.getByText("$9.99")).toBeTruthy();
+    expect(monthly.getByText("/mo")).toBeTruthy();
+    const starter = within(row("Starter Pack"));
+    expect(starter.getByText("25 scans")).toBeTruthy();
+    expect(starter.queryByText("/mo")).toBeNull();
+    expect(screen.getByText("One-Time Scan Packs")).toBeTruthy();
+    expect(screen.getByText("Monthly Plans")).toBeTruthy();
+    expect(screen.getByText("No refunds — all scan pack sales are final.")).toBeTruthy();
+  });
+
+  it("keeps one offer pending at a time and records its session before the page opens", async () => {
+    await openPurchase();
+    const finish = holdBrowser();
+    let listedWhenOpened: string | null = null;
+    const hold = openBrowser.getMockImplementation()!;
+    openBrowser.mockImplementation(async (url) => {
+      listedWhenOpened = await pendingList();
+      return hold(url);
+    });
+
+    fireEvent.press(row("Seller Pack"));
+    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    expect(openBrowser.mock.calls[0][0]).toBe("https://checkout.test/cs_test_1");
+    expect(listedWhenOpened).toBe('["cs_test_1"]');
+
+    const seller = within(row("Seller Pack"));
+    expect(seller.getByLabelText("Opening checkout")).toBeTruthy();
+    expect(seller.queryByText("$9.99")).toBeNull();
+    expect(row("Seller Pack").props.accessibilityState).toMatchObject({ disabled: true });
+
+    fireEvent.press(row("Starter Pack"));
+    fireEvent.press(row("Monthly Elite"));
+    await runFor(1000);
+    expect(creations()).toHaveLength(1);
+    expect(openBrowser).toHaveBeenCalledTimes(1);
+
+    pay("cs_test_1");
+    await finish(result("opened"));
+    expect(screen.queryByLabelText("Opening checkout")).toBeNull();
+    await settleUntil(() => alert.mock.calls.length > 0);
+
+    expect(alerts()).toEqual([["Scans added", "60 scans have been added to your account."]]);
+    await settleUntil(() => view.getPathname() === "/");
+    await expect(storedCredits()).resolves.toBe("63");
+    await expect(pendingList()).resolves.toBe("[]");
+  });
+
+  it("polls after the page opens and credits about 3 s later", async () => {
+    await openPurchase();
+    openBrowser.mockImplementation(async () => {
+      pay("cs_test_1");
+      return result("opened");
+    });
+    fireEvent.press(row("Starter Pack"));
+    const elapsed = await settleUntil(() => alert.mock.calls.length > 0);
+    expect(elapsed).toBeGreaterThanOrEqual(3000);
+    expect(elapsed).toBeLessThan(3600);
+    expect(alerts()).toEqual([["Scans added", "25 scans have been added to your account."]]);
+    await expect(storedCredits()).resolves.toBe("28");
+  });
+
+  it.each(["cancel", "dismiss"])(
+    "credits a session paid before the browser answered %p",
+    async (type) => {
+      await openPurchase();
+      openBrowser.mockImplementation(async () => {
+        pay("cs_test_1");
+        return result(type);
+      });
+      fireEvent.press(row("Pro Pack"));
+      await settleUntil(() => alert.mock.calls.length > 0);
+      expect(alerts()).toEqual([["Scans added", "150 scans have been added to your account."]]);
+      expect(service.lookups("cs_test_1")).toHaveLength(1);
+      await settleUntil(() => view.getPathname() === "/");
+      await expect(storedCredits()).resolves.toBe("153");
+      await expect(pendingList()).resolves.toBe("[]");
+    },
+  );
+
+  it.each(["cancel", "dismiss"])(
+    "asks once and stays silent when the browser answers %p unpaid",
+    async (type) => {
+      await openPurchase();
+      openBrowser.mockResolvedValue(result(type));
+      fireEvent.press(row("Starter Pack"));
+      await settleUntil(() => service.lookups("cs_test_1").length === 1);
+      await runFor(20_000);
+      expect(service.lookups("cs_test_1")).toHaveLength(1);
+      expect(alert).not.toHaveBeenCalled();
+      expect(view.getPathname()).toBe("/purchase");
+      expect(screen.getByText("You currently have 3 scans")).toBeTruthy();
+      // Still listed, so a payment finished later is found by the restore.
+      await expect(pendingList()).resolves.toBe('["cs_test_1"]');
+    },
+  );
+
+  it("stays open and silent when the poll ends unpaid, every row tappable again", async () => {
+    await openPurchase();
+    openBrowser.mockResolvedValue(result("opened"));
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    expect(screen.queryByLabelText("Opening checkout")).toBeNull();
+    expect(within(row("Starter Pack")).getByText("$4.99")).toBeTruthy();
+
+    await settleUntil(() => service.lookups("cs_test_1").length === 6);
+    await runFor(4000);
+    expect(alert).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe("/purchase");
+    await expect(storedCredits()).resolves.toBeNull();
+
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => openBrowser.mock.calls.length === 2);
+    expect(creations()).toHaveLength(2);
+  });
+
+  it("lets a second purchase start during a poll, and each credits its own offer", async () => {
+    await openPurchase();
+    openBrowser.mockResolvedValue(result("opened"));
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    fireEvent.press(row("Seller Pack"));
+    await settleUntil(() => openBrowser.mock.calls.length === 2);
+    pay("cs_test_1");
+    pay("cs_test_2");
+    await settleUntil(() => alert.mock.calls.length === 2);
+    expect(alerts()).toEqual([
+      ["Scans added", "25 scans have been added to your account."],
+      ["Scans added", "60 scans have been added to your account."],
+    ]);
+    await expect(storedCredits()).resolves.toBe("88");
+    // The first confirmation closed the sheet; the second must not step back past Home.
+    expect(view.getPathname()).toBe("/");
+  });
+
+  it.each([
+    [
+      "a refused creation",
+      () => (service.creationAnswer = { status: 400, body: "{}" }),
+      "Checkout could not be opened. Please try again.",
+    ],
+    [
+      "an answer without a page",
+      () => (service.creationAnswer = { status: 200, body: '{"id":"cs_x"}' }),
+      "Checkout did not return a URL.",
+    ],
+    [
+      "no payment key",
+      () => (process.env.EXPO_PUBLIC_PAYMENTS_SECRET_KEY = ""),
+      "Payments are not configured.",
+    ],
+    [
+      "a browser that fails to open",
+      () => openBrowser.mockRejectedValue(new Error("No browser is available.")),
+      "No browser is available.",
+    ],
+    [
+      "a failure without a message",
+      () => openBrowser.mockRejectedValue({}),
+      "Checkout could not be opened.",
+    ],
+  ])("shows %s and clears the pending row", async (_, arrange, message) => {
+    await openPurchase();
+    arrange();
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => alert.mock.calls.length > 0);
+    expect(alerts()).toEqual([["Something went wrong", message]]);
+    expect(screen.queryByLabelText("Opening checkout")).toBeNull();
+    expect(row("Starter Pack").props.accessibilityState).toMatchObject({ disabled: false });
+    expect(view.getPathname()).toBe("/purchase");
+
+    // The guard is released: the next tap runs again (and fails the same way).
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => alert.mock.calls.length === 2);
+    expect(alerts()[1]).toEqual(["Something went wrong", message]);
+  });
+
+  it("does not open a page whose session cannot be recorded", async () => {
+    await openPurchase();
+    failWritesOf(PENDING_SESSIONS_KEY);
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => alert.mock.calls.length > 0);
+    expect(alerts()).toEqual([
+      ["Something went wrong", "Checkout could not be opened. Please try again."],
+    ]);
+    expect(openBrowser).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText("Opening checkout")).toBeNull();
+  });
+
+  it("puts a paid session back on the list when its credits cannot be stored", async () => {
+    await openPurchase();
+    failWritesOf("scanCredits");
+    openBrowser.mockImplementation(async () => {
+      pay("cs_test_1");
+      return result("opened");
+    });
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => service.lookups("cs_test_1").length === 1);
+    await runFor(3000);
+    // Listed again, so the restore credits it once storage works again.
+    await expect(pendingList()).resolves.toBe('["cs_test_1"]');
+    expect(alert).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe("/purchase");
+  });
+
+  it("credits a payment confirmed after the sheet was closed, without stepping back again", async () => {
+    await openPurchase();
+    openBrowser.mockResolvedValue(result("opened"));
+    fireEvent.press(row("Seller Pack"));
+    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    fireEvent.press(screen.getByRole("button", { name: "Close" }));
+    await settleUntil(() => view.getPathname() === "/");
+
+    pay("cs_test_1");
+    await settleUntil(() => alert.mock.calls.length > 0);
+    expect(alerts()).toEqual([["Scans added", "60 scans have been added to your account."]]);
+    await expect(storedCredits()).resolves.toBe("63");
+    await runFor(500);
+    expect(view.getPathname()).toBe("/");
+    expect(screen.getByText("home screen")).toBeTruthy();
+  });
+
+  it("closes on the close control", async () => {
+    await openPurchase();
+    fireEvent.press(screen.getByRole("button", { name: "Close" }));
+    await settleUntil(() => view.getPathname() === "/");
+  });
+});
