@@ -1,5 +1,5 @@
 import { Image } from "expo-image";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { PALETTE } from "@/theme/palette";
 
@@ -85,6 +85,144 @@ export function RecentRow({ listing, onPress }: { listing: RecentRowItem; onPres
   );
 }
 
+/** The photos of a listing: a wide hero of the first, and a strip of all when there are several. */
+export function ListingPhotos({ photos }: { photos: readonly string[] }) {
+  if (photos.length === 0) return null;
+  return (
+    <View>
+      <Image
+        testID="listing-hero"
+        source={{ uri: photos[0] }}
+        contentFit="cover"
+        cachePolicy="disk"
+        style={styles.hero}
+      />
+      {photos.length > 1 ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.strip}
+        >
+          {photos.map((uri, i) => (
+            <Image
+              key={`${i}-${uri}`}
+              testID="listing-thumbnail"
+              source={{ uri }}
+              contentFit="cover"
+              cachePolicy="disk"
+              style={styles.stripPhoto}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+/** The gold bar that saves every photo; while saving it shows an indicator and ignores presses. */
+export function DownloadBar({
+  count,
+  saving,
+  onPress,
+}: {
+  count: number;
+  saving: boolean;
+  onPress: () => void;
+}) {
+  const label = saving ? "Saving..." : `Download All Photos (${count})`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: saving, busy: saving }}
+      disabled={saving}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.download,
+        saving ? styles.downloadSaving : pressed && styles.downloadPressed,
+      ]}
+    >
+      {saving ? (
+        <ActivityIndicator testID="download-indicator" size="small" color={PALETTE.midnight} />
+      ) : (
+        <Text style={styles.downloadText}>⬇</Text>
+      )}
+      <Text style={styles.downloadText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** An outlined tag such as the category or the condition. */
+export function Tag({ text }: { text: string }) {
+  return (
+    <View style={styles.tag}>
+      <Text style={styles.tagText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The round Flip Score badge; ring and figures take `color`. */
+export function FlipBadge({ score, color }: { score: number; color: string }) {
+  return (
+    <View testID="flip-badge" style={[styles.badge, { borderColor: color }]}>
+      <Text style={[styles.badgeScore, { color }]}>{score}</Text>
+      <Text style={styles.badgeOf}>/100</Text>
+    </View>
+  );
+}
+
+/** One line of the profit calculator: label at the left, amount at the right. */
+export function ProfitLine({
+  label,
+  value,
+  tone = "plain",
+}: {
+  label: string;
+  value: string;
+  /** "cost" draws the amount in the danger colour, "total" larger in the success colour. */
+  tone?: "plain" | "cost" | "total";
+}) {
+  return (
+    <View style={styles.profitLine}>
+      <Text style={[styles.profitLabel, tone === "total" && styles.profitLabelTotal]}>{label}</Text>
+      <Text
+        style={[
+          styles.profitValue,
+          tone === "cost" && styles.profitCost,
+          tone === "total" && styles.profitTotal,
+        ]}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** A marketplace link chip: its name and a gold chevron, dimmed while pressed. */
+export function PlatformChip({ name, onPress }: { name: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={({ pressed }) => [styles.platformChip, pressed && styles.platformChipPressed]}
+    >
+      <Text style={styles.platformChipText}>{name}</Text>
+      <IconSymbol name="chevron.right" size={16} color={PALETTE.gold} />
+    </Pressable>
+  );
+}
+
+/** One bullet of the details list. */
+export function DetailRow({ text }: { text: string }) {
+  return (
+    <View style={styles.detailRow}>
+      <View style={styles.detailDot} />
+      <Text style={styles.detailText}>{text}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   priceCol: {
     flex: 1,
@@ -135,4 +273,74 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   rowName: { color: PALETTE.white, fontSize: 15, fontWeight: "800" },
   rowSummary: { color: PALETTE.gold, fontSize: 13, fontWeight: "700", marginTop: 4 },
+  hero: { width: "100%", height: 230, borderRadius: 22 },
+  strip: { gap: 8, paddingTop: 10 },
+  stripPhoto: { width: 64, height: 64, borderRadius: 12 },
+  download: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 10,
+    width: "100%",
+    height: 52,
+    marginTop: 14,
+    borderRadius: 16,
+    backgroundColor: PALETTE.gold,
+  },
+  downloadPressed: { opacity: 0.8, transform: [{ scale: 0.97 }] },
+  downloadSaving: { opacity: 0.6 },
+  downloadText: { color: PALETTE.midnight, fontSize: 15, fontWeight: "900" },
+  tag: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: "rgba(212,175,55,0.45)",
+  },
+  tagText: { color: PALETTE.paleGold, fontSize: 12, fontWeight: "700" },
+  badge: {
+    width: 92,
+    height: 92,
+    borderRadius: 46,
+    borderWidth: 3,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "rgba(255,255,255,0.04)",
+  },
+  badgeScore: { fontSize: 32, fontWeight: "900" },
+  badgeOf: { color: PALETTE.muted, fontSize: 12, fontWeight: "700" },
+  profitLine: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingVertical: 6,
+  },
+  profitLabel: { color: PALETTE.muted, fontSize: 14, flexShrink: 1 },
+  profitLabelTotal: { color: PALETTE.white, fontSize: 15, fontWeight: "800" },
+  profitValue: { color: PALETTE.white, fontSize: 15, fontWeight: "700" },
+  profitCost: { color: PALETTE.danger },
+  profitTotal: { color: PALETTE.success, fontSize: 20, fontWeight: "900" },
+  platformChip: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    paddingLeft: 12,
+    paddingRight: 8,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: "rgba(212,175,55,0.35)",
+    backgroundColor: "rgba(212,175,55,0.06)",
+  },
+  platformChipPressed: { opacity: 0.6 },
+  platformChipText: { color: PALETTE.white, fontSize: 13, fontWeight: "700" },
+  detailRow: { flexDirection: "row", alignItems: "flex-start", gap: 10, marginTop: 8 },
+  detailDot: {
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    marginTop: 7,
+    backgroundColor: PALETTE.gold,
+  },
+  detailText: { color: PALETTE.white, fontSize: 14, lineHeight: 20, flex: 1 },
 });

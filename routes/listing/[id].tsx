@@ -1,13 +1,277 @@
-import { Text } from "react-native";
+import * as Clipboard from "expo-clipboard";
+import * as Haptics from "expo-haptics";
+import * as Linking from "expo-linking";
+import { router, useLocalSearchParams } from "expo-router";
+import { useMemo, useRef, useState } from "react";
+import { Pressable, ScrollView, Share, StyleSheet, Text, View } from "react-native";
 
+import { savePhotosToGallery } from "@/analysis/photoStorage";
+import { useScanStore, type ListingRecord } from "@/ledger";
+import {
+  MARKETPLACES,
+  buildFullText,
+  flipColor,
+  formatDollars,
+  listingPhotos,
+  platformUrl,
+  savedMessage,
+} from "@/ledger/listingView";
 import { PALETTE } from "@/theme";
+import { showAlert } from "@/ui/alert";
+import { Card, GoldButton, OutlineButton } from "@/ui/brand";
+import { IconSymbol } from "@/ui/IconSymbol";
+import {
+  DetailRow,
+  DownloadBar,
+  FlipBadge,
+  ListingPhotos,
+  PlatformChip,
+  PriceCol,
+  ProfitLine,
+  Tag,
+} from "@/ui/listing";
+import { ParticleBackground } from "@/ui/ParticleBackground";
 import { ScreenContainer } from "@/ui/ScreenContainer";
 
-// Placeholder until this screen is built.
+const ALL_EDGES = ["top", "left", "right", "bottom"] as const;
+const BACK_SLOP = 10;
+
+function goBack() {
+  // Opened straight on its address, the screen still has the tabs beneath it; this only guards
+  // a stack that has nothing to go back to.
+  if (router.canGoBack()) router.back();
+  else router.replace("/");
+}
+
+/** Fire and forget: a device without haptics stays still. */
+function successFeedback(): void {
+  try {
+    Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => {});
+  } catch {
+    // A nicety only.
+  }
+}
+
+function copyListing(listing: ListingRecord): void {
+  try {
+    Clipboard.setStringAsync(buildFullText(listing)).catch(() => {});
+  } catch {
+    // Nothing to tell the user: the clipboard is best effort.
+  }
+  successFeedback();
+}
+
+async function shareListing(listing: ListingRecord): Promise<void> {
+  try {
+    await Share.share({ message: buildFullText(listing) });
+  } catch {
+    // A closed or unavailable share sheet needs no message.
+  }
+}
+
+/** Hands a marketplace search to the system; whatever it does with it is not our concern. */
+function openSearch(platform: string, itemName: string): void {
+  try {
+    Linking.openURL(platformUrl(platform, itemName)).catch(() => {});
+  } catch {
+    // Ignored like a failed opening.
+  }
+}
+
 export default function ListingDetailScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const { listings } = useScanStore();
+  // Looked up on every change of the history, so a restore can bring the listing in and a
+  // history that has moved past it takes it away.
+  const listing = useMemo(
+    () => (typeof id === "string" ? listings.find((l) => l.id === id) : undefined),
+    [listings, id],
+  );
+  return listing ? <ListingView listing={listing} /> : <NotFound />;
+}
+
+function NotFound() {
   return (
-    <ScreenContainer contentStyle={{ inset: "x" }}>
-      <Text style={{ color: PALETTE.white, fontSize: 22, fontWeight: "900" }}>Listing</Text>
-    </ScreenContainer>
+    <View style={styles.screen}>
+      <ParticleBackground count={12} />
+      <ScreenContainer contentStyle={{ inset: "x" }}>
+        <View style={styles.notFound}>
+          <Text style={styles.notFoundText}>This listing is no longer available.</Text>
+          <GoldButton label="Go Back" onPress={goBack} />
+        </View>
+      </ScreenContainer>
+    </View>
   );
 }
+
+function ListingView({ listing }: { listing: ListingRecord }) {
+  const photos = useMemo(() => listingPhotos(listing), [listing]);
+  const [saving, setSaving] = useState(false);
+  // Read by the press itself, so a second press before the next render starts no second save.
+  const savingNow = useRef(false);
+
+  const downloadAllPhotos = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const saved = await savePhotosToGallery(photos);
+      successFeedback();
+      if (saved) showAlert("Saved!", savedMessage(photos.length));
+      else
+        showAlert(
+          "Save Failed",
+          "Could not save photos. Please check that the photos exist and try again.",
+        );
+    } catch {
+      showAlert("Error", "Could not save photos. Please try again.");
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  };
+
+  const scoreColor = flipColor(listing.flipScore);
+
+  return (
+    <View style={styles.screen}>
+      <ParticleBackground count={14} />
+      <ScreenContainer edges={ALL_EDGES} contentStyle={{ inset: "x" }}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={BACK_SLOP}
+          onPress={goBack}
+          style={styles.back}
+        >
+          <IconSymbol name="chevron.left" size={24} color={PALETTE.gold} />
+          <Text style={styles.backText}>Back</Text>
+        </Pressable>
+
+        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
+          <ListingPhotos photos={photos} />
+          {photos.length > 0 ? (
+            <DownloadBar
+              count={photos.length}
+              saving={saving}
+              onPress={() => void downloadAllPhotos()}
+            />
+          ) : null}
+
+          <Text style={styles.itemName}>{listing.itemName}</Text>
+          <Text style={styles.title}>{listing.title}</Text>
+
+          <View style={styles.tags}>
+            <Tag text={listing.category} />
+            <Tag text={listing.condition} />
+          </View>
+
+          <Card style={styles.card}>
+            <View style={styles.flipRow}>
+              <View style={styles.flipLabels}>
+                <Text style={styles.label}>FLIP SCORE</Text>
+                <Text style={styles.hint}>How easy & profitable to flip</Text>
+              </View>
+              <FlipBadge score={listing.flipScore} color={scoreColor} />
+            </View>
+            {listing.flipExplanation ? (
+              <Text style={styles.body}>{listing.flipExplanation}</Text>
+            ) : null}
+          </Card>
+
+          <Card style={styles.card}>
+            <Text style={styles.label}>INSTANT PROFIT CALCULATOR</Text>
+            <View style={styles.prices}>
+              <PriceCol label="Low" value={formatDollars(listing.priceLow)} />
+              <PriceCol label="Average" value={formatDollars(listing.priceBest)} highlight />
+              <PriceCol label="High" value={formatDollars(listing.priceHigh)} />
+            </View>
+            <ProfitLine label="Estimated resale (avg)" value={formatDollars(listing.priceBest)} />
+            <ProfitLine
+              label="Marketplace fees"
+              value={`-${formatDollars(listing.estFees)}`}
+              tone="cost"
+            />
+            <ProfitLine
+              label="Estimated shipping"
+              value={`-${formatDollars(listing.estShipping)}`}
+              tone="cost"
+            />
+            <View style={styles.divider} />
+            <ProfitLine
+              label="Estimated net profit"
+              value={formatDollars(listing.estProfit)}
+              tone="total"
+            />
+          </Card>
+
+          <Card style={styles.card}>
+            <Text style={styles.label}>BEST PLATFORM TO SELL ON</Text>
+            <Text style={styles.platform}>{listing.bestPlatform}</Text>
+            <OutlineButton
+              label={`Search ${listing.bestPlatform}`}
+              onPress={() => openSearch(listing.bestPlatform, listing.itemName)}
+            />
+            <View style={styles.chips}>
+              {MARKETPLACES.map((name) => (
+                <PlatformChip
+                  key={name}
+                  name={name}
+                  onPress={() => openSearch(name, listing.itemName)}
+                />
+              ))}
+            </View>
+          </Card>
+
+          <Card style={styles.card}>
+            <Text style={styles.label}>DESCRIPTION</Text>
+            <Text style={styles.body}>{listing.description}</Text>
+            {listing.details.length > 0 ? (
+              <>
+                <Text style={[styles.label, styles.detailsLabel]}>DETAILS</Text>
+                {listing.details.map((detail, i) => (
+                  <DetailRow key={`${i}-${detail}`} text={detail} />
+                ))}
+              </>
+            ) : null}
+          </Card>
+
+          <View style={styles.actions}>
+            <GoldButton label="Copy Full Listing" onPress={() => copyListing(listing)} />
+            <OutlineButton label="Share Listing" onPress={() => void shareListing(listing)} />
+          </View>
+        </ScrollView>
+      </ScreenContainer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PALETTE.midnight },
+  notFound: { flex: 1, justifyContent: "center", gap: 20 },
+  notFoundText: { color: PALETTE.white, fontSize: 17, fontWeight: "700", textAlign: "center" },
+  back: {
+    flexDirection: "row",
+    alignItems: "center",
+    alignSelf: "flex-start",
+    gap: 2,
+    paddingVertical: 10,
+  },
+  backText: { color: PALETTE.gold, fontSize: 16, fontWeight: "800" },
+  scroll: { paddingBottom: 36 },
+  itemName: { color: PALETTE.gold, fontSize: 26, fontWeight: "900", marginTop: 20 },
+  title: { color: PALETTE.white, fontSize: 15, lineHeight: 21, marginTop: 6 },
+  tags: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 12 },
+  card: { marginTop: 16 },
+  flipRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  flipLabels: { flex: 1, paddingRight: 12 },
+  label: { color: PALETTE.gold, fontSize: 12, fontWeight: "900", letterSpacing: 1.6 },
+  hint: { color: PALETTE.muted, fontSize: 13, marginTop: 6 },
+  body: { color: PALETTE.white, fontSize: 14, lineHeight: 21, marginTop: 12 },
+  prices: { flexDirection: "row", gap: 8, marginTop: 14, marginBottom: 10 },
+  divider: { height: 1, backgroundColor: "rgba(212,175,55,0.35)", marginVertical: 8 },
+  platform: { color: PALETTE.white, fontSize: 24, fontWeight: "900", marginVertical: 12 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 14 },
+  detailsLabel: { marginTop: 18 },
+  actions: { gap: 12, marginTop: 20 },
+});

@@ -1,0 +1,370 @@
+import * as Clipboard from "expo-clipboard";
+import * as Haptics from "expo-haptics";
+import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
+import { Alert, Linking, Share, StyleSheet } from "react-native";
+import type { ReactTestInstance } from "react-test-renderer";
+
+import { savePhotosToGallery } from "@/analysis/photoStorage";
+import { buildFullText } from "@/ledger/listingView";
+import type { ListingRecord } from "@/ledger/types";
+import { PALETTE } from "@/theme/palette";
+
+import { holdStorageReads, seedLedger } from "./fixtures/ledger";
+import { makeListing } from "./fixtures/listing";
+
+jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
+// The root layout builds the backend client; its serialiser ships only as ES modules.
+jest.mock("superjson", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
+  require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
+);
+// The device services: clipboard, haptics and the photo library.
+jest.mock("expo-clipboard", () => ({ setStringAsync: jest.fn() }));
+jest.mock("expo-haptics", () => ({
+  ...jest.requireActual("expo-haptics"),
+  impactAsync: jest.fn(() => Promise.resolve()),
+  notificationAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock("@/analysis/photoStorage", () => ({
+  persistImage: jest.fn(),
+  savePhotosToGallery: jest.fn(),
+}));
+
+const copy = jest.mocked(Clipboard.setStringAsync);
+const notify = jest.mocked(Haptics.notificationAsync);
+const saveToGallery = jest.mocked(savePhotosToGallery);
+
+const ID = "1717000000000";
+const NOT_FOUND = "This listing is no longer available.";
+
+let alert: jest.SpyInstance;
+let openURL: jest.SpyInstance;
+let share: jest.SpyInstance;
+
+beforeEach(() => {
+  // The theme provider writes a line per render.
+  jest.spyOn(console, "log").mockImplementation(() => {});
+  alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  openURL = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+  share = jest.spyOn(Share, "share").mockResolvedValue({ action: Share.sharedAction });
+  copy.mockReset().mockResolvedValue(true);
+  notify.mockClear();
+  saveToGallery.mockReset();
+});
+afterEach(() => jest.restoreAllMocks());
+
+jest.setTimeout(20000);
+
+async function openListing(stored: unknown[], id = ID) {
+  await seedLedger("3", stored);
+  return renderRouter("./routes", { initialUrl: `/listing/${id}` });
+}
+
+/** Opens the screen on one listing and waits for it to show. */
+async function showListing(overrides: Partial<ListingRecord> = {}) {
+  const listing = makeListing(overrides);
+  await openListing([listing]);
+  await screen.findByText(listing.title);
+  return listing;
+}
+
+const flat = (el: ReactTestInstance) => StyleSheet.flatten(el.props.style);
+const uriOf = (el: ReactTestInstance): string => el.props.source[0].uri;
+
+/** Lets the store's start-up read of storage finish (the router runs on fake timers). */
+const restored = () => act(() => jest.advanceTimersByTimeAsync(50));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe("ListingDetailScreen: the listing view", () => {
+  it("shows the names, tags, score, profit lines, platform and details; keywords stay off", async () => {
+    await showListing({ keywords: ["findme-keyword"] });
+    for (const text of [
+      "Sony DualShock 4",
+      "Video Game Accessories",
+      "Used - Good",
+      "FLIP SCORE",
+      "How easy & profitable to flip",
+      "Steady demand and cheap to ship.",
+      "INSTANT PROFIT CALCULATOR",
+      "$25.00",
+      "$60.00",
+      "-$5.20",
+      "-$7.46",
+      "$32.34",
+      "BEST PLATFORM TO SELL ON",
+      "Genuine controller, tested and working.",
+      "DETAILS",
+      "Model CUH-ZCT2U",
+      "Light wear on the sticks",
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    // "Average" and "Estimated resale (avg)" both show the best price.
+    expect(screen.getAllByText("$45.00")).toHaveLength(2);
+    expect(flat(screen.getByText("-$5.20")).color).toBe(PALETTE.danger);
+    expect(flat(screen.getByText("-$7.46")).color).toBe(PALETTE.danger);
+    expect(flat(screen.getByText("$32.34")).color).toBe(PALETTE.success);
+    expect(screen.queryByText(/findme-keyword/)).toBeNull();
+  });
+
+  it("leaves out the details section and the explanation when they are empty", async () => {
+    await showListing({ details: [], flipExplanation: "" });
+    expect(screen.queryByText("DETAILS")).toBeNull();
+    expect(screen.queryByText("Steady demand and cheap to ship.")).toBeNull();
+    expect(screen.getByText("DESCRIPTION")).toBeOnTheScreen();
+  });
+
+  it.each([
+    [75, PALETTE.success],
+    [74, PALETTE.gold],
+    [50, PALETTE.gold],
+    [49, PALETTE.danger],
+  ])("a Flip Score of %p draws the ring and figures in %s", async (flipScore, colour) => {
+    await showListing({ flipScore });
+    const badge = screen.getByTestId("flip-badge");
+    expect(flat(badge).borderColor).toBe(colour);
+    expect(flat(within(badge).getByText(String(flipScore))).color).toBe(colour);
+  });
+
+  it("renders a damaged stored record with empty texts and zero amounts", async () => {
+    await openListing([{ id: ID, itemName: 7, priceBest: "12", details: "x", imageUris: 3 }]);
+    expect(await screen.findByText("7")).toBeOnTheScreen();
+    expect(screen.getAllByText("$0.00").length).toBeGreaterThan(0);
+    expect(screen.queryByText("DETAILS")).toBeNull();
+    expect(screen.queryByTestId("listing-hero")).toBeNull();
+    expect(screen.getByRole("button", { name: "Copy Full Listing" })).toBeOnTheScreen();
+  });
+});
+
+describe("ListingDetailScreen: photos", () => {
+  it.each<[string, Partial<ListingRecord>, string[]]>([
+    [
+      "imageUris before imageUri",
+      { imageUri: "file:///single.jpg", imageUris: ["file:///a.jpg", "file:///b.jpg"] },
+      ["file:///a.jpg", "file:///b.jpg"],
+    ],
+    [
+      "imageUri when imageUris is empty",
+      { imageUri: "file:///single.jpg", imageUris: [] },
+      ["file:///single.jpg"],
+    ],
+    [
+      "imageUri when imageUris is absent",
+      { imageUri: "file:///single.jpg", imageUris: undefined },
+      ["file:///single.jpg"],
+    ],
+    ["nothing without either", { imageUri: undefined, imageUris: undefined }, []],
+  ])("takes %s", async (_, photos, shown) => {
+    await showListing(photos);
+    if (shown.length === 0) {
+      expect(screen.queryByTestId("listing-hero")).toBeNull();
+      expect(screen.queryByRole("button", { name: /Download All Photos/ })).toBeNull();
+      return;
+    }
+    expect(uriOf(screen.getByTestId("listing-hero"))).toBe(shown[0]);
+    const strip = screen.queryAllByTestId("listing-thumbnail").map(uriOf);
+    // The strip, first photo included, only when there is more than one.
+    expect(strip).toEqual(shown.length > 1 ? shown : []);
+    expect(
+      screen.getByRole("button", { name: `Download All Photos (${shown.length})` }),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe("ListingDetailScreen: downloadAllPhotos", () => {
+  const A = "file:///a.jpg";
+  const B = "file:///b.jpg";
+  const two = { imageUris: [A, B] };
+
+  it.each<[string, string, string, Partial<ListingRecord>, string[], boolean]>([
+    ["two photos saved", "Saved!", "2 photos saved to your gallery.", two, [A, B], true],
+    [
+      "one photo saved",
+      "Saved!",
+      "1 photo saved to your gallery.",
+      { imageUri: A, imageUris: [] },
+      [A],
+      true,
+    ],
+    [
+      "nothing saved",
+      "Save Failed",
+      "Could not save photos. Please check that the photos exist and try again.",
+      two,
+      [A, B],
+      false,
+    ],
+  ])("%s: %s / %s after a success haptic", async (_, title, message, photos, list, answer) => {
+    await showListing(photos);
+    saveToGallery.mockResolvedValue(answer);
+    const label = `Download All Photos (${list.length})`;
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: label }));
+    });
+    expect(saveToGallery).toHaveBeenCalledWith(list);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(title, message, [{ text: "OK" }]);
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(notify).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Success);
+    expect(screen.getByRole("button", { name: label })).toBeEnabled();
+  });
+
+  it("a save that fails shows Error, and the bar can be pressed again", async () => {
+    await showListing(two);
+    saveToGallery.mockRejectedValueOnce(new Error("disk")).mockResolvedValueOnce(true);
+    const bar = () => screen.getByRole("button", { name: "Download All Photos (2)" });
+    await act(async () => {
+      fireEvent.press(bar());
+    });
+    expect(alert).toHaveBeenCalledWith("Error", "Could not save photos. Please try again.", [
+      { text: "OK" },
+    ]);
+    await act(async () => {
+      fireEvent.press(bar());
+    });
+    expect(saveToGallery).toHaveBeenCalledTimes(2);
+    expect(alert).toHaveBeenLastCalledWith("Saved!", "2 photos saved to your gallery.", [
+      { text: "OK" },
+    ]);
+  });
+
+  it("shows Saving... and ignores presses until the save answers", async () => {
+    await showListing(two);
+    const answer = deferred<boolean>();
+    saveToGallery.mockReturnValue(answer.promise);
+    fireEvent.press(screen.getByRole("button", { name: "Download All Photos (2)" }));
+
+    const bar = await screen.findByRole("button", { name: "Saving..." });
+    expect(bar).toBeDisabled();
+    expect(flat(bar).opacity).toBe(0.6);
+    expect(within(bar).getByTestId("download-indicator")).toBeOnTheScreen();
+    expect(within(bar).queryByText("⬇")).toBeNull();
+    fireEvent.press(bar);
+    expect(saveToGallery).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+
+    await act(async () => answer.resolve(true));
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Download All Photos (2)" })).toBeEnabled();
+    expect(screen.getByText("⬇")).toBeOnTheScreen();
+  });
+});
+
+describe("ListingDetailScreen: copy, share and searches", () => {
+  it("Copy Full Listing puts the full text on the clipboard with a success haptic", async () => {
+    const listing = await showListing();
+    fireEvent.press(screen.getByRole("button", { name: "Copy Full Listing" }));
+    // The text itself is pinned by the tests of buildFullText.
+    expect(copy).toHaveBeenCalledWith(buildFullText(listing));
+    expect(notify).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Success);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("Share Listing opens the share sheet with the full text", async () => {
+    const listing = await showListing({ details: [], keywords: [] });
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "Share Listing" }));
+    });
+    expect(share).toHaveBeenCalledWith({ message: buildFullText(listing) });
+  });
+
+  it("swallows a failing clipboard, haptic engine and share sheet", async () => {
+    await showListing();
+    copy.mockRejectedValue(new Error("no clipboard"));
+    notify.mockRejectedValueOnce(new Error("no haptics"));
+    share.mockRejectedValue(new Error("no share sheet"));
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "Copy Full Listing" }));
+      fireEvent.press(screen.getByRole("button", { name: "Share Listing" }));
+    });
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByText("Sony DualShock 4")).toBeOnTheScreen();
+  });
+
+  it.each([
+    ["eBay", "https://www.ebay.com/sch/i.html?_nkw=Sony%20DualShock%204"],
+    ["Amazon", "https://www.amazon.com/s?k=Sony%20DualShock%204"],
+    [
+      "Facebook Marketplace",
+      "https://www.facebook.com/marketplace/search/?query=Sony%20DualShock%204",
+    ],
+    ["Mercari", "https://www.mercari.com/search/?keyword=Sony%20DualShock%204"],
+    ["OfferUp", "https://www.offerup.com/search/?q=Sony%20DualShock%204"],
+  ])("the %s chip opens %s", async (name, url) => {
+    await showListing();
+    fireEvent.press(screen.getByRole("link", { name }));
+    expect(openURL).toHaveBeenCalledWith(url);
+  });
+
+  it.each([
+    ["Amazon Marketplace", "https://www.amazon.com/s?k=Sony%20DualShock%204"],
+    ["Local Pickup", "https://www.ebay.com/sch/i.html?_nkw=Sony%20DualShock%204"],
+  ])("Search %s opens the search of that platform", async (bestPlatform, url) => {
+    await showListing({ bestPlatform });
+    expect(screen.getByText(bestPlatform)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: `Search ${bestPlatform}` }));
+    expect(openURL).toHaveBeenCalledWith(url);
+  });
+
+  it("opens a search for an item name with a lone surrogate, and ignores a failed opening", async () => {
+    await showListing({ itemName: "Pad \uD83D" });
+    openURL.mockRejectedValue(new Error("no browser"));
+    await act(async () => {
+      fireEvent.press(screen.getByRole("link", { name: "Amazon" }));
+    });
+    expect(openURL).toHaveBeenCalledWith("https://www.amazon.com/s?k=Pad%20%EF%BF%BD");
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe("ListingDetailScreen: not found", () => {
+  it("turns into the listing when the restore brings it", async () => {
+    await seedLedger("3", [makeListing()]);
+    const release = holdStorageReads();
+    renderRouter("./routes", { initialUrl: `/listing/${ID}` });
+    expect(await screen.findByText(NOT_FOUND)).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Go Back" })).toBeOnTheScreen();
+
+    await act(async () => release());
+    expect(
+      await screen.findByText("Sony DualShock 4 Wireless Controller - Jet Black"),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(NOT_FOUND)).toBeNull();
+  });
+
+  it("stays for an id the restored history lacks; Go Back returns to Home", async () => {
+    const view = await openListing([makeListing()], "999");
+    await restored();
+    expect(screen.getByText(NOT_FOUND)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "Go Back" }));
+    expect(view.getPathname()).toBe("/");
+    expect(await screen.findByRole("button", { name: /^Sony DualShock 4,/ })).toBeOnTheScreen();
+  });
+
+  it("matches the id exactly", async () => {
+    await openListing([makeListing({ id: "17" })], "017");
+    await restored();
+    expect(screen.getByText(NOT_FOUND)).toBeOnTheScreen();
+    expect(screen.queryByText("Sony DualShock 4")).toBeNull();
+  });
+});
+
+it("opens from a Home row and Back returns to Home", async () => {
+  await seedLedger("3", [makeListing()]);
+  const view = renderRouter("./routes", { initialUrl: "/" });
+  fireEvent.press(await screen.findByRole("button", { name: /^Sony DualShock 4,/ }));
+  expect(view.getPathname()).toBe(`/listing/${ID}`);
+  fireEvent.press(await screen.findByRole("button", { name: "Back" }));
+  expect(view.getPathname()).toBe("/");
+});
