@@ -40,7 +40,13 @@ export function buildFullText(listing: ListingRecord): string {
 }
 
 /** The marketplaces offered as search links, in the order they are shown. */
-export const MARKETPLACES = ["eBay", "Amazon", "Facebook Marketplace", "Mercari", "OfferUp"] as const;
+export const MARKETPLACES = [
+  "eBay",
+  "Amazon",
+  "Facebook Marketplace",
+  "Mercari",
+  "OfferUp",
+] as const;
 
 type Search = { host: () => string; path: string; key: string };
 

@@ -1,13 +1,184 @@
-import { Text } from "react-native";
+import { Image } from "expo-image";
+import { LinearGradient } from "expo-linear-gradient";
+import { router } from "expo-router";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { useScanStore, type ListingRecord } from "@/ledger";
+import { recentSummary, scansLabel, thumbnailUri } from "@/ledger/listingView";
 import { PALETTE } from "@/theme";
+import { Card, GoldButton, OutlineButton, Pill } from "@/ui/brand";
+import { GoldText } from "@/ui/goldLettering";
+import { IconSymbol } from "@/ui/IconSymbol";
+import { FeatureChip, RecentRow } from "@/ui/listing";
+import { ParticleBackground } from "@/ui/ParticleBackground";
 import { ScreenContainer } from "@/ui/ScreenContainer";
 
-// Placeholder until this screen is built.
+const APP_ICON = require("@/assets/images/icon.png");
+
 export default function HomeScreen() {
+  const { credits, listings, ready } = useScanStore();
+  const outOfScans = credits <= 0;
+
+  const goScan = () => {
+    if (outOfScans) router.push("/purchase");
+    else router.push("/(tabs)/scan");
+  };
+
   return (
-    <ScreenContainer contentStyle={{ inset: "x" }}>
-      <Text style={{ color: PALETTE.white, fontSize: 22, fontWeight: "900" }}>Home</Text>
-    </ScreenContainer>
+    <View style={styles.screen}>
+      <ParticleBackground count={18} stars={8} />
+      <ScreenContainer contentStyle={{ inset: "x" }}>
+        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
+          <View style={styles.brandRow}>
+            <View style={styles.brand}>
+              <Image source={APP_ICON} style={styles.brandIcon} contentFit="cover" />
+              <Text style={styles.brandLabel}>TALMERIN</Text>
+            </View>
+            <Pill text={scansLabel(credits)} warn={outOfScans} />
+          </View>
+
+          <View style={styles.title}>
+            <GoldText text="Quorvex" fontSize={40} width={320} height={54} />
+            <Text style={styles.tagline}>AI-powered resale listings, fit for royalty</Text>
+          </View>
+
+          <LinearGradient
+            colors={["#13264C", "#0C1B3A"]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.hero}
+          >
+            <View style={styles.heroEyebrow}>
+              <IconSymbol name="sparkles" size={18} color={PALETTE.gold} />
+              <Text style={styles.heroEyebrowText}>TURN A PHOTO INTO PROFIT</Text>
+            </View>
+            <Text style={styles.heroHeadline}>
+              Snap up to 5 photos and get a market-ready listing in seconds.
+            </Text>
+            <Text style={styles.heroBody}>
+              Talmerin AI identifies your item, calculates real resale profit, and scores how easy
+              it is to flip.
+            </Text>
+            <View style={styles.heroActions}>
+              <GoldButton label="Scan an Item" onPress={goScan} />
+              <OutlineButton label="Get More Scans" onPress={() => router.push("/purchase")} />
+            </View>
+            {outOfScans ? (
+              <Text style={styles.outNote}>You are out of scans. Add a pack to keep listing.</Text>
+            ) : null}
+          </LinearGradient>
+
+          <View style={styles.chips}>
+            <FeatureChip icon="bolt.fill" label="Instant Profit" />
+            <FeatureChip icon="trophy.fill" label="Flip Score" />
+            <FeatureChip icon="cart.fill" label="Best Platform" />
+          </View>
+
+          <View style={styles.sectionHeader}>
+            <Text style={styles.sectionTitle}>Recent Successful Scans</Text>
+            <Image source={APP_ICON} style={styles.sectionIcon} contentFit="cover" />
+          </View>
+
+          <RecentList ready={ready} listings={listings} />
+        </ScrollView>
+      </ScreenContainer>
+    </View>
   );
 }
+
+function RecentList({ ready, listings }: { ready: boolean; listings: ListingRecord[] }) {
+  if (!ready) return <Text style={styles.loading}>Loading…</Text>;
+  if (listings.length === 0) {
+    return (
+      <Card>
+        <Text style={styles.emptyText}>
+          Your polished listings will appear here. Only high-quality, market-ready scans are saved —
+          and only those use a scan credit.
+        </Text>
+      </Card>
+    );
+  }
+  const keys = rowKeys(listings);
+  return (
+    <View style={styles.list}>
+      {listings.map((listing, index) => (
+        <RecentRow
+          key={keys[index]}
+          listing={{
+            itemName: listing.itemName,
+            summary: recentSummary(listing),
+            thumbnail: thumbnailUri(listing),
+          }}
+          onPress={() => router.push({ pathname: "/listing/[id]", params: { id: listing.id } })}
+        />
+      ))}
+    </View>
+  );
+}
+
+/**
+ * Row keys by listing id, so a new scan at the top leaves the other rows in place. A damaged
+ * stored entry may lack its id or repeat another's; the position keeps such keys apart.
+ */
+function rowKeys(listings: readonly ListingRecord[]): string[] {
+  const seen = new Set<string>();
+  return listings.map(({ id }, index) => {
+    const key = id && !seen.has(id) ? id : `${id}#${index}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: PALETTE.midnight },
+  scroll: { paddingTop: 12, paddingBottom: 32 },
+  brandRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  brand: { flexDirection: "row", alignItems: "center", gap: 10 },
+  brandIcon: { width: 30, height: 30, borderRadius: 6 },
+  brandLabel: { color: PALETTE.gold, fontSize: 12, fontWeight: "900", letterSpacing: 2.6 },
+  title: { marginTop: 18 },
+  tagline: { color: PALETTE.muted, fontStyle: "italic", fontSize: 14, marginTop: 4 },
+  hero: {
+    marginTop: 20,
+    padding: 22,
+    borderRadius: 26,
+    borderWidth: 1,
+    borderColor: "rgba(212,175,55,0.45)",
+    shadowColor: PALETTE.gold,
+    shadowOpacity: 0.22,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 12 },
+    elevation: 8,
+  },
+  heroEyebrow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  heroEyebrowText: { color: PALETTE.gold, fontSize: 12, fontWeight: "900", letterSpacing: 1.6 },
+  heroHeadline: {
+    color: PALETTE.white,
+    fontSize: 22,
+    fontWeight: "900",
+    lineHeight: 29,
+    marginTop: 12,
+  },
+  heroBody: { color: PALETTE.muted, fontSize: 14, lineHeight: 20, marginTop: 10 },
+  heroActions: { gap: 12, marginTop: 18 },
+  outNote: {
+    color: PALETTE.danger,
+    fontSize: 13,
+    fontWeight: "700",
+    textAlign: "center",
+    marginTop: 14,
+  },
+  chips: { flexDirection: "row", gap: 10, marginTop: 18 },
+  sectionHeader: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    marginTop: 26,
+    marginBottom: 12,
+  },
+  sectionTitle: { color: PALETTE.white, fontSize: 18, fontWeight: "900" },
+  sectionIcon: { width: 20, height: 20, borderRadius: 4 },
+  loading: { color: PALETTE.muted, fontSize: 14 },
+  emptyText: { color: PALETTE.muted, fontSize: 14, lineHeight: 20 },
+  list: { gap: 10 },
+});

@@ -1,0 +1,129 @@
+import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
+import { StyleSheet } from "react-native";
+
+import { PALETTE } from "@/theme/palette";
+
+import { holdStorageReads, seedLedger } from "./fixtures/ledger";
+import { makeListing } from "./fixtures/listing";
+
+jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
+// The root layout builds the backend client; its serialiser ships only as ES modules.
+jest.mock("superjson", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
+  require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
+);
+
+function renderHome() {
+  return renderRouter("./routes", { initialUrl: "/" });
+}
+
+const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+jest.setTimeout(20000);
+
+describe("HomeScreen", () => {
+  // The theme provider writes a line per render.
+  beforeEach(() => jest.spyOn(console, "log").mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it("shows Loading… and the starting balance until the history is restored", async () => {
+    await seedLedger("2", [makeListing()]);
+    const release = holdStorageReads();
+    renderHome();
+    expect(await screen.findByText("Loading…")).toBeOnTheScreen();
+    expect(screen.getByText("3 scans")).toBeOnTheScreen();
+    expect(screen.queryByRole("button", { name: /Sony DualShock 4/ })).toBeNull();
+
+    await act(async () => release());
+    expect(await screen.findByRole("button", { name: /^Sony DualShock 4,/ })).toBeOnTheScreen();
+    expect(screen.getByText("2 scans")).toBeOnTheScreen();
+    expect(screen.queryByText("Loading…")).toBeNull();
+  });
+
+  it("explains the empty history in a card", async () => {
+    await seedLedger(null, undefined);
+    renderHome();
+    expect(await screen.findByText(/Your polished listings will appear here\./)).toBeOnTheScreen();
+    expect(screen.queryByText("Loading…")).toBeNull();
+    expect(screen.getByText("3 scans")).toBeOnTheScreen();
+  });
+
+  it("lists all 20 listings newest first, each row opening its listing", async () => {
+    const history = Array.from({ length: 20 }, (_, i) =>
+      makeListing({ id: String(2000 - i), itemName: `Item ${20 - i}` }),
+    );
+    await seedLedger("4", history);
+    const view = renderHome();
+    await screen.findByText("Item 20");
+    const rows = screen.getAllByRole("button", { name: /^Item \d+,/ });
+    expect(rows.map((row) => within(row).getAllByText(/^Item/)[0].props.children)).toEqual(
+      history.map((l) => l.itemName),
+    );
+    fireEvent.press(rows[3]);
+    expect(view.getPathname()).toBe("/listing/1997");
+  });
+
+  it("shows the price and Flip Score line", async () => {
+    await seedLedger("4", [makeListing({ priceBest: 45, flipScore: 82 })]);
+    renderHome();
+    const row = await screen.findByRole("button", { name: /^Sony DualShock 4,/ });
+    expect(within(row).getByText("$45.00 • Flip 82/100")).toBeOnTheScreen();
+  });
+
+  it.each<[string, string | undefined, string[] | undefined, string | null]>([
+    ["imageUri before imageUris", "file:///own.jpg", ["file:///first.jpg"], "file:///own.jpg"],
+    [
+      "the first of imageUris without imageUri",
+      undefined,
+      ["file:///b.jpg", "file:///c.jpg"],
+      "file:///b.jpg",
+    ],
+    ["the placeholder with neither", undefined, undefined, null],
+    ["the placeholder with an empty imageUris", undefined, [], null],
+  ])("a row's thumbnail takes %s", async (_, imageUri, imageUris, shown) => {
+    await seedLedger("4", [makeListing({ imageUri, imageUris })]);
+    renderHome();
+    const row = await screen.findByRole("button", { name: /^Sony DualShock 4,/ });
+    if (shown === null) {
+      expect(within(row).getByTestId("recent-thumbnail-placeholder")).toBeOnTheScreen();
+      expect(within(row).queryByTestId("recent-thumbnail")).toBeNull();
+    } else {
+      expect(within(row).getByTestId("recent-thumbnail").props.source).toEqual([
+        expect.objectContaining({ uri: shown }),
+      ]);
+    }
+  });
+
+  it("renders a malformed stored record with defaults", async () => {
+    await seedLedger("4", ["not a record", { itemName: 7, priceBest: "12", imageUris: "x" }]);
+    renderHome();
+    const row = await screen.findByRole("button", { name: "7, $0.00 • Flip 0/100" });
+    expect(within(row).getByTestId("recent-thumbnail-placeholder")).toBeOnTheScreen();
+    expect(screen.getAllByRole("button", { name: /Flip/ })).toHaveLength(1);
+  });
+
+  it.each([
+    ["0", "0 scans", PALETTE.danger, true, "/purchase"],
+    ["-2", "-2 scans", PALETTE.danger, true, "/purchase"],
+    ["1", "1 scans", PALETTE.gold, false, "/scan"],
+  ])(
+    "with a balance of %s: %p in %s, note %p, Scan an Item opens %s",
+    async (stored, pill, colour, note, path) => {
+      await seedLedger(stored, []);
+      const view = renderHome();
+      await screen.findByText(pill);
+      expect(colourOf(pill)).toBe(colour);
+      const noteText = screen.queryByText("You are out of scans. Add a pack to keep listing.");
+      expect(noteText !== null).toBe(note);
+      fireEvent.press(screen.getByRole("button", { name: "Scan an Item" }));
+      expect(view.getPathname()).toBe(path);
+    },
+  );
+
+  it("Get More Scans opens the purchase screen whatever the balance", async () => {
+    await seedLedger("5", []);
+    const view = renderHome();
+    fireEvent.press(await screen.findByRole("button", { name: "Get More Scans" }));
+    expect(view.getPathname()).toBe("/purchase");
+  });
+});
