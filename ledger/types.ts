@@ -34,7 +34,10 @@ export type ListingRecord = {
 /** The store value offered by `useScanStore`. */
 export type ScanStore = {
   credits: number;
-  /** Newest first, exactly as restored; entries may not be well-formed records. */
+  /**
+   * Newest first. Storage keeps the history exactly as it was restored; here an entry that is not
+   * an object is left out, and missing or mistyped fields read as empty (see `readListing`).
+   */
   listings: ListingRecord[];
   ready: boolean;
   addCredits(count: number): Promise<void>;
