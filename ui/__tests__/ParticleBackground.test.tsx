@@ -65,6 +65,21 @@ describe("buildParticles", () => {
   });
 });
 
+describe("the screen size", () => {
+  it("is the window size read when the module loaded, not what the window says later", () => {
+    // As after a rotation: the window now reports other sides.
+    const rotated = { width: H * 2, height: W * 2, scale: 2, fontScale: 1 };
+    const get = jest.spyOn(Dimensions, "get").mockReturnValue(rotated);
+    try {
+      const [p] = buildParticles(1, () => 0.5);
+      const [s] = buildStars(1, () => 0.5);
+      expect([p.left, p.startY, s.left, s.top]).toEqual([W / 2, H / 2, W / 2, (H / 2) * 0.85]);
+    } finally {
+      get.mockRestore();
+    }
+  });
+});
+
 describe("buildStars", () => {
   it("takes one draw per field, in field order", () => {
     const [s] = buildStars(1, sequence(0.1, 0.2, 0.3, 0.4, 0.5, 0.6));
