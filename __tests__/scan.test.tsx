@@ -1,0 +1,256 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import * as ImagePicker from "expo-image-picker";
+import { Stack, router, useLocalSearchParams } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { Alert, StyleSheet, Text } from "react-native";
+
+import { LowQualityError, analyzeItem } from "@/analysis/analyzeItem";
+import { persistImage, savePhotosToGallery } from "@/analysis/photoStorage";
+import { ScanStoreProvider, type ListingRecord } from "@/ledger";
+import TabLayout from "@/routes/(tabs)/_layout";
+import ScanScreen from "@/routes/(tabs)/scan";
+import { PALETTE } from "@/theme/palette";
+
+import { makeListing } from "./fixtures/listing";
+
+jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
+jest.mock("expo-image-picker", () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock("@/analysis/analyzeItem", () => ({
+  analyzeItem: jest.fn(),
+  LowQualityError: jest.requireActual("@/analysis/listing").LowQualityError,
+}));
+jest.mock("@/analysis/photoStorage", () => ({
+  persistImage: jest.fn(),
+  savePhotosToGallery: jest.fn(),
+}));
+
+const picker = jest.mocked(ImagePicker);
+const analyze = jest.mocked(analyzeItem);
+
+const granted = { granted: true, status: "granted" } as never;
+const picked = (...uris: string[]) =>
+  ({ canceled: false, assets: uris.map((uri) => ({ uri })) }) as never;
+const photoNames = (count: number) =>
+  Array.from({ length: count }, (_, i) => `file:///picked/p${i + 1}.jpg`);
+
+// What the analysis hands back; the run adds the photo locations itself.
+const record = () => makeListing({ imageUri: undefined, imageUris: undefined });
+const LISTING = `listing ${makeListing().id}`;
+
+function ListingProbe() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>{`listing ${id}`}</Text>;
+}
+
+let view: ReturnType<typeof renderRouter>;
+
+/** The Scan tab inside the app's tab bar, over a ledger restored with `credits`. */
+async function openScan(credits: number) {
+  await AsyncStorage.setItem("scanCredits", String(credits));
+  view = renderRouter(
+    {
+      _layout: () => (
+        <ScanStoreProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+        </ScanStoreProvider>
+      ),
+      "(tabs)/_layout": TabLayout,
+      "(tabs)/index": () => <Text>home screen</Text>,
+      "(tabs)/scan": ScanScreen,
+      "(tabs)/profile": () => <Text>profile screen</Text>,
+      purchase: () => <Text>purchase screen</Text>,
+      "listing/[id]": ListingProbe,
+    },
+    { initialUrl: "/scan" },
+  );
+  await screen.findByText(`${credits} scans`);
+}
+
+/** Adds photos through the Gallery button, `count` at a time. */
+async function addFromLibrary(uris: string[]) {
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(...uris));
+  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Gallery" })));
+}
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const analyzeButton = () => button(/^(Analyze \d photos?|Add a photo to scan)$/);
+const addTile = () => screen.queryByRole("button", { name: "Add photos from the library" });
+/** The locations of the photo cells, in grid order. */
+const gridPhotos = () =>
+  screen.queryAllByLabelText(/^Photo \d$/).map((image) => {
+    const source = image.props.source;
+    return (Array.isArray(source) ? source[0] : source).uri;
+  });
+const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+let alert: jest.SpyInstance;
+
+jest.setTimeout(20000);
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  jest.restoreAllMocks();
+  // The theme provider writes a line per render.
+  jest.spyOn(console, "log").mockImplementation(() => {});
+  alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
+  picker.launchCameraAsync.mockResolvedValue(picked("file:///camera/shot.jpg"));
+  picker.launchImageLibraryAsync.mockResolvedValue(picked("file:///picked/lib.jpg"));
+  analyze.mockResolvedValue(record());
+  jest.mocked(persistImage).mockImplementation(async (from) => from);
+  jest.mocked(savePhotosToGallery).mockResolvedValue(true);
+});
+
+describe("compose view", () => {
+  it("shows the header, the tip, the add tile and the note", async () => {
+    await openScan(3);
+
+    expect(screen.getByText("TALMERIN")).toBeOnTheScreen();
+    expect(screen.getByRole("header", { name: "Scan Item" })).toBeOnTheScreen();
+    expect(screen.getByText("Add up to 5 photos")).toBeOnTheScreen();
+    expect(screen.getByText("Best results")).toBeOnTheScreen();
+    expect(screen.getByText(/^Capture the item, any labels or model numbers/)).toBeOnTheScreen();
+    expect(addTile()).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        "A scan credit is only used when a high-quality, market-ready listing is produced.",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("Identifying Item")).toBeNull();
+  });
+
+  it.each([
+    [0, "Add a photo to scan", true],
+    [1, "Analyze 1 photo", false],
+    [2, "Analyze 2 photos", false],
+  ])("with %i photo(s) the main button reads %j (disabled: %s)", async (count, label, disabled) => {
+    await openScan(3);
+    if (count > 0) await addFromLibrary(photoNames(count));
+
+    expect(analyzeButton()).toHaveAccessibleName(label);
+    expect(analyzeButton()).toHaveProp("accessibilityState", { disabled });
+    await act(async () => fireEvent.press(analyzeButton()));
+    expect(analyze).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it.each([
+    [1, "1 scans", PALETTE.gold],
+    [0, "0 scans", PALETTE.danger],
+    [-2, "-2 scans", PALETTE.danger],
+  ])("a balance of %i reads %j in %s", async (credits, text, colour) => {
+    await openScan(credits);
+    expect(colourOf(text)).toBe(colour);
+  });
+
+  it("opens the library from the add tile and the camera only from Camera", async () => {
+    await openScan(3);
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(picked("file:///picked/tile.jpg"));
+    await act(async () => fireEvent.press(addTile()!));
+    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.press(button("Camera")));
+    expect(picker.launchCameraAsync).toHaveBeenCalledTimes(1);
+    expect(gridPhotos()).toEqual(["file:///picked/tile.jpg", "file:///camera/shot.jpg"]);
+  });
+
+  it("removing the middle photo of three keeps the other two in order", async () => {
+    await openScan(3);
+    await addFromLibrary(photoNames(3));
+    fireEvent.press(button("Remove photo 2"));
+
+    expect(gridPhotos()).toEqual(["file:///picked/p1.jpg", "file:///picked/p3.jpg"]);
+    expect(analyzeButton()).toHaveAccessibleName("Analyze 2 photos");
+  });
+
+  it("with five photos drops the add tile but keeps Camera and Gallery, which explain the limit", async () => {
+    await openScan(3);
+    await addFromLibrary(photoNames(5));
+    expect(addTile()).toBeNull();
+
+    for (const source of ["Camera", "Gallery"]) {
+      expect(button(source)).toHaveProp("accessibilityState", { disabled: false });
+      await act(async () => fireEvent.press(button(source)));
+    }
+    expect(alert.mock.calls.map(([title]) => title)).toEqual(["Limit reached", "Limit reached"]);
+    expect(gridPhotos()).toHaveLength(5);
+  });
+});
+
+describe("a scan", () => {
+  it("shows the overlay with the photos and nothing to press while it runs", async () => {
+    let finish!: (listing: ListingRecord) => void;
+    analyze.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    await openScan(2);
+    await addFromLibrary(photoNames(2));
+    fireEvent.press(analyzeButton());
+
+    expect(await screen.findByText("Identifying Item")).toBeOnTheScreen();
+    expect(screen.getByText("Talmerin AI is analyzing your photos")).toBeOnTheScreen();
+    expect(screen.getAllByTestId("analyzing-thumbnail")).toHaveLength(2);
+    for (const gone of ["Scan Item", "Best results", "Camera", "Gallery", "Analyze 2 photos"]) {
+      expect(screen.queryByText(gone)).toBeNull();
+    }
+    // Only the tab bar is left to press.
+    const pressable = screen.queryAllByRole("button").map((b) => b.props.accessibilityLabel);
+    expect(pressable).toEqual(["Home, tab, 1 of 3", "Scan, tab, 2 of 3", "Profile, tab, 3 of 3"]);
+
+    await act(async () => finish(record()));
+    await screen.findByText(LISTING);
+  });
+
+  it("opens the new listing, and coming back shows an empty grid and the spent credit", async () => {
+    await openScan(1);
+    await addFromLibrary(photoNames(2));
+    fireEvent.press(analyzeButton());
+
+    await screen.findByText(LISTING);
+    expect(view.getPathname()).toBe(`/listing/${makeListing().id}`);
+    expect(analyze).toHaveBeenCalledWith(photoNames(2));
+
+    act(() => router.back());
+    await screen.findByText("0 scans");
+    expect(view.getPathname()).toBe("/scan");
+    expect(gridPhotos()).toEqual([]);
+    expect(analyzeButton()).toHaveAccessibleName("Add a photo to scan");
+    expect(colourOf("0 scans")).toBe(PALETTE.danger);
+  });
+
+  it("after a refusal shows the run's alert, charges nothing and empties the grid", async () => {
+    const refusal = "The listing was too generic or uncertain. No scan was deducted.";
+    analyze.mockRejectedValue(new LowQualityError(refusal));
+    await openScan(2);
+    await addFromLibrary(photoNames(3));
+    fireEvent.press(analyzeButton());
+
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith("Scan not charged", refusal, expect.any(Array)),
+    );
+    await waitFor(() => expect(analyzeButton()).toHaveAccessibleName("Add a photo to scan"));
+    expect(gridPhotos()).toEqual([]);
+    expect(screen.getByText("2 scans")).toBeOnTheScreen();
+    expect(view.getPathname()).toBe("/scan");
+    expect(await AsyncStorage.getItem("scanCredits")).toBe("2");
+  });
+
+  it("with no credit left opens the purchase screen and keeps the photos for the return", async () => {
+    await openScan(0);
+    await addFromLibrary(photoNames(2));
+    await act(async () => fireEvent.press(analyzeButton()));
+
+    await screen.findByText("purchase screen");
+    expect(view.getPathname()).toBe("/purchase");
+    expect(analyze).not.toHaveBeenCalled();
+
+    act(() => router.back());
+    await waitFor(() => expect(view.getPathname()).toBe("/scan"));
+    expect(gridPhotos()).toEqual(photoNames(2));
+    expect(analyzeButton()).toHaveAccessibleName("Analyze 2 photos");
+  });
+});
