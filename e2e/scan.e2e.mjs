@@ -1,0 +1,207 @@
+// The scan flow in the web build against the sandbox's AI stand-in: photos chosen through the
+// browser's file chooser, the analysing overlay, the charge, the listing detail screen and Home.
+import assert from "node:assert/strict";
+import { copyFileSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+import { appOrigin, launch, nextDialog, openApp, sandboxOrigin, screenshot } from "./helpers.mjs";
+
+// The sandbox's listing ("ok" scenario) as the app should show and copy it.
+const ITEM = "Sony DualShock 4 Wireless Controller";
+const ROW = `${ITEM}, $36.00 • Flip 74/100`;
+const FULL_TEXT = [
+  "Sony DualShock 4 Wireless Controller CUH-ZCT2U Jet Black - Tested, Works",
+  "",
+  "Genuine Sony DualShock 4 controller in jet black, identified from 1 photo. Buttons, sticks and light bar tested and working; light wear on the grips.",
+  "",
+  "Details:",
+  "• Model CUH-ZCT2U",
+  "• Works with PS4 and PC",
+  "• Light wear on the grips",
+  "",
+  "Condition: Good",
+  "Price: $36.00",
+  "Best platform: eBay",
+  "",
+  "Tags: dualshock 4, ps4 controller, sony wireless controller",
+].join("\n");
+
+// Photo files for the chooser: copies of the app icon under distinct names.
+const icon = join(dirname(fileURLToPath(import.meta.url)), "..", "assets", "images", "icon.png");
+const photoDir = mkdtempSync(join(tmpdir(), "quorvex-scan-"));
+const photos = (count) =>
+  Array.from({ length: count }, (_, i) => {
+    const file = join(photoDir, `item-${i + 1}.png`);
+    copyFileSync(icon, file);
+    return file;
+  });
+
+/**
+ * Queues an AI answer for the next scan with `images` photos. Each test scans a photo count of
+ * its own, so a queued answer cannot be taken by another test's scan.
+ */
+async function queueScenario(scenario, images, extra = {}) {
+  const res = await fetch(`${sandboxOrigin}/__sandbox/ai/scenario`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ scenario, images, ...extra }),
+  });
+  assert.equal(res.status, 200, await res.text());
+}
+
+async function aiRequests(images) {
+  const res = await fetch(`${sandboxOrigin}/__sandbox/ai/requests`);
+  const { requests } = await res.json();
+  return requests.filter((r) => r.images === images);
+}
+
+const button = (page, name) => page.getByRole("button", { name, exact: true });
+// Screens of the tab group and the stack stay in the page while covered, so texts that several
+// screens show are looked up within one screen's content.
+const screenWith = (page, has) => page.getByTestId("screen-content").filter({ has });
+const scanTab = (page) => screenWith(page, page.getByRole("heading", { name: "Scan Item" }));
+const homeTab = (page) => screenWith(page, page.getByText("Recent Successful Scans"));
+const detail = (page) => screenWith(page, button(page, "Copy Full Listing"));
+const textIn = (screen, text) => screen.getByText(text, { exact: true });
+
+/** Opens the app on Home and goes to the Scan tab, as a user does. */
+async function openScan(page) {
+  await openApp(page, "/");
+  await page.getByRole("tab", { name: "Scan" }).click();
+  await page.getByRole("heading", { name: "Scan Item" }).waitFor();
+}
+
+/** Picks `files` through the Gallery button and the browser's file chooser. */
+async function choosePhotos(page, files) {
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Gallery").click();
+  await (await chooser).setFiles(files);
+  const label = `Analyze ${files.length} photo${files.length > 1 ? "s" : ""}`;
+  await button(page, label).waitFor();
+  return label;
+}
+
+async function storedCredits(page) {
+  return page.evaluate(() => window.localStorage.getItem("scanCredits"));
+}
+
+/** Two screenshots a second apart, of the page or of the area `clip`. */
+async function twoFrames(page, clip) {
+  // Not a locator's screenshot: that waits for the element to stand still, which a spinning
+  // ring never does.
+  const first = await page.screenshot({ clip });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return [first, await page.screenshot({ clip })];
+}
+
+let session;
+beforeEach(async () => {
+  session = await launch();
+});
+afterEach(() => session.close());
+
+test("a chosen photo is analysed, charged once, opened, and listed on Home", async () => {
+  const { page, errors } = session;
+  await openScan(page);
+  await textIn(scanTab(page), "3 scans").waitFor();
+  await screenshot(page, "scan-compose");
+
+  const label = await choosePhotos(page, photos(1));
+  await screenshot(page, "scan-compose-photo");
+  await button(page, label).click();
+
+  await page.waitForURL(/\/listing\/\d+$/);
+  const request = (await aiRequests(1)).at(-1);
+  assert.equal(request?.status, 200);
+  await textIn(detail(page), ITEM).waitFor();
+  await screenshot(page, "listing-detail");
+  assert.equal(await storedCredits(page), "2");
+
+  // Back on the Scan tab the grid is empty; Home shows the spent credit and the new row.
+  await button(page, "Back").click();
+  await button(page, "Add a photo to scan").waitFor();
+  await textIn(scanTab(page), "2 scans").waitFor();
+  await page.getByRole("tab", { name: "Home" }).click();
+  await page.waitForURL((url) => url.pathname === "/", { waitUntil: "commit" });
+  await textIn(homeTab(page), "2 scans").waitFor();
+  await button(page, ROW).waitFor();
+  await screenshot(page, "home-after-scan");
+
+  await button(page, ROW).click();
+  await page.waitForURL(/\/listing\/\d+$/);
+  await textIn(detail(page), ITEM).waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test("a refused scan says it was not charged and charges nothing", async () => {
+  const { page, errors } = session;
+  await queueScenario("refuse", 2);
+  await openScan(page);
+  const label = await choosePhotos(page, photos(2));
+
+  const dialog = nextDialog(page);
+  await button(page, label).click();
+  const text = await dialog;
+  assert.match(text, /^Scan not charged\n\n/);
+  assert.match(text, /No scan was deducted\.$/);
+  await screenshot(page, "scan-refused");
+
+  await button(page, "Add a photo to scan").waitFor();
+  await textIn(scanTab(page), "3 scans").waitFor();
+  assert.match(page.url(), /\/scan$/);
+  assert.notEqual(await storedCredits(page), "2");
+  assert.equal(await page.evaluate(() => localStorage.getItem("successfulListings")), null);
+  const request = (await aiRequests(2)).at(-1);
+  assert.equal(request?.scenario, "refuse");
+  assert.deepEqual(errors, []);
+});
+
+test("the backdrop and the analysing overlay animate without console errors", async () => {
+  const { page, errors } = session;
+  await openScan(page);
+  const [before, after] = await twoFrames(page);
+  assert.ok(!before.equals(after), "the compose view's backdrop did not move in a second");
+
+  // A slow answer keeps the overlay up long enough to watch it.
+  await queueScenario("slow", 3, { delayMs: 5000 });
+  const label = await choosePhotos(page, photos(3));
+  await button(page, label).click();
+  await page.getByText("Identifying Item").waitFor();
+  await screenshot(page, "scan-analyzing");
+  assert.equal(await page.getByTestId("analyzing-thumbnail").count(), 3);
+  assert.equal(await button(page, "Gallery").count(), 0);
+
+  const [ringBefore, ringAfter] = await twoFrames(
+    page,
+    await page.getByTestId("progress-ring").boundingBox(),
+  );
+  assert.ok(!ringBefore.equals(ringAfter), "the ring did not turn in a second");
+  const [overlayBefore, overlayAfter] = await twoFrames(page);
+  assert.ok(!overlayBefore.equals(overlayAfter), "the analysing view did not move in a second");
+
+  await page.waitForURL(/\/listing\/\d+$/, { timeout: 15000 });
+  assert.deepEqual(errors, []);
+});
+
+test("Copy Full Listing puts the full listing text on the clipboard", async () => {
+  const { page, context, errors } = session;
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: appOrigin });
+  await openScan(page);
+  const label = await choosePhotos(page, photos(1));
+  await button(page, label).click();
+  await page.waitForURL(/\/listing\/\d+$/);
+
+  await button(page, "Copy Full Listing").click();
+  await page
+    .waitForFunction(
+      async (expected) => (await navigator.clipboard.readText()) === expected,
+      FULL_TEXT,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), FULL_TEXT);
+  assert.deepEqual(errors, []);
+});
