@@ -15,6 +15,14 @@ export const BARE_FILES = {
       plugins: [["expo-router", { root: "./routes" }]],
     },
   }),
+  // It sits inside this repo (bench/.out/bare), so its packages are the app's own, found by the
+  // usual upward search; Metro is told to watch the repo's node_modules.
+  "metro.config.js": `const path = require("node:path");
+const { getDefaultConfig } = require("expo/metro-config");
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [path.join(__dirname, "..", "..", "..", "node_modules")];
+module.exports = config;
+`,
   "routes/_layout.tsx": `import { Stack } from "expo-router";
 export default function Layout() {
   return <Stack screenOptions={{ headerShown: false }} />;
@@ -33,7 +41,7 @@ export default function Index() {
 
 // A 2x2 gold PNG, so rows and the detail view draw real images without any file or network.
 const PHOTO =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGNcsvQMAwMDEwMDAwAhwQMhvDEHLQAAAABJRU5ErkJggg==";
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWO8st78PwMQMDFAAQAqZQK9zcaWfAAAAABJRU5ErkJggg==";
 
 /** `n` well-formed listings, newest first, with photos the page can load. */
 export function demoListings(n) {

@@ -8,7 +8,6 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
@@ -24,7 +23,10 @@ import { exportWeb, sandboxBuildEnv } from "../scripts/web-build.mjs";
 import { BARE_FILES, demoListings, FRAME_WINDOW_MS, HOME_TEXT, THROTTLE } from "./fixtures.mjs";
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
-const out = join(root, "bench", ".out");
+// Each run builds in a folder of its own (inside the repo, so the bare page finds the packages),
+// so two runs at once do not overwrite each other; the figures are also left in bench/.out.
+const outRoot = join(root, "bench", ".out");
+const out = join(outRoot, `run-${process.pid}`);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function freePort() {
@@ -36,14 +38,16 @@ function freePort() {
   });
 }
 
-/** A throw-away expo-router project with one page, on the app's own node_modules. */
+/**
+ * A throw-away expo-router project with one page, on the app's own node_modules. A symlinked
+ * node_modules would not do: the router finds its pages relative to its own real location.
+ */
 function writeBareProject(dir) {
   rmSync(dir, { recursive: true, force: true });
   for (const [name, text] of Object.entries(BARE_FILES)) {
     mkdirSync(join(dir, name, ".."), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
-  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "dir");
 }
 
 function gzippedJs(dist) {
@@ -97,7 +101,14 @@ async function timeToText(browser, url, text) {
     });
   }, text);
   await page.goto(url);
-  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 });
+  await page
+    .waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60_000 })
+    .catch(async (err) => {
+      const shown = await page.evaluate(() => document.body?.innerText.slice(0, 200));
+      throw new Error(`${url}: "${text}" never drawn; the page shows ${JSON.stringify(shown)}`, {
+        cause: err,
+      });
+    });
   const ms = await page.evaluate(() => window.__drawnAt);
   await context.close();
   return ms;
@@ -231,7 +242,8 @@ async function main() {
     const ratio = r.bareValue ? (r.appValue / r.bareValue).toFixed(2) + "x" : "—";
     console.log(`| ${r.name} (${r.unit}) | ${fmt(r.appValue)} | ${fmt(r.bareValue)} | ${ratio} |`);
   }
-  writeFileSync(join(out, "bench.json"), JSON.stringify(rows, null, 2));
+  writeFileSync(join(outRoot, "bench.json"), JSON.stringify(rows, null, 2));
+  rmSync(out, { recursive: true, force: true });
 }
 
 await main();

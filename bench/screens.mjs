@@ -4,7 +4,7 @@ import { demoListings } from "./fixtures.mjs";
 
 // The smallest valid JPEG-sized stand-in: a 2x2 PNG is enough for the picker and the overlay.
 const PHOTO_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGNcsvQMAwMDEwMDAwAhwQMhvDEHLQAAAABJRU5ErkJggg==",
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWO8st78PwMQMDFAAQAqZQK9zcaWfAAAAABJRU5ErkJggg==",
   "base64",
 );
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, test } from "node:test";
 import { launch, openApp, screenshot } from "./helpers.mjs";
 
 const PHOTO_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGNcsvQMAwMDEwMDAwAhwQMhvDEHLQAAAABJRU5ErkJggg==",
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWO8st78PwMQMDFAAQAqZQK9zcaWfAAAAABJRU5ErkJggg==",
   "base64",
 );
 

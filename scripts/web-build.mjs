@@ -31,6 +31,7 @@ export function sandboxBuildEnv(sandboxOrigin) {
 export function exportWeb(outDir, env, { quiet = true, cwd = process.cwd() } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir], {
+      cwd,
       env: { ...process.env, ...env, CI: "1", EXPO_NO_TELEMETRY: "1" },
       stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
     });
