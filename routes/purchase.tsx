@@ -76,8 +76,11 @@ export default function PurchaseScreen() {
 
   return (
     <View style={styles.screen}>
-      <ParticleBackground count={18} />
-      <ScreenContainer edges={ALL_EDGES} contentStyle={{ inset: "x" }}>
+      <ScreenContainer
+        backdrop={<ParticleBackground count={18} />}
+        edges={ALL_EDGES}
+        contentStyle={{ inset: "x" }}
+      >
         <View style={styles.header}>
           <Text accessibilityRole="header" style={styles.title}>
             Get More Scans

@@ -8,6 +8,12 @@ export type Edge = "top" | "left" | "right" | "bottom";
 
 type Props = ViewProps & {
   children?: ReactNode;
+  /**
+   * Drawn over the frame's own background and under the content, filling the whole frame
+   * (the particle backdrop of the branded screens). The frame is opaque, so a backdrop placed
+   * behind it would never be seen.
+   */
+  backdrop?: ReactNode;
   /** Display edges whose safe-area insets become spacing; an empty list means none. */
   edges?: readonly Edge[];
   style?: StyleProp<ViewStyle>;
@@ -22,6 +28,7 @@ const FILL: TokenStyle = { fill: true };
 /** The common frame of a screen: theme background, safe-area spacing, content area. */
 export function ScreenContainer({
   children,
+  backdrop,
   edges = DEFAULT_EDGES,
   style,
   containerStyle,
@@ -41,6 +48,7 @@ export function ScreenContainer({
 
   return (
     <ThemedView tokens={list(FILL, containerStyle)} {...rest}>
+      {backdrop}
       <View testID="screen-safe-area" style={[spacing, safeArea, style]}>
         <View testID="screen-content" style={content}>
           {children}

@@ -26,8 +26,10 @@ export default function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <ParticleBackground count={18} stars={8} />
-      <ScreenContainer contentStyle={{ inset: "x" }}>
+      <ScreenContainer
+        backdrop={<ParticleBackground count={18} stars={8} />}
+        contentStyle={{ inset: "x" }}
+      >
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
           <View style={styles.brandRow}>
             <View style={styles.brand}>

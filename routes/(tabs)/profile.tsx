@@ -57,8 +57,7 @@ export default function ProfileScreen() {
 
   return (
     <View style={styles.screen}>
-      <ParticleBackground count={16} />
-      <ScreenContainer contentStyle={{ inset: "x" }}>
+      <ScreenContainer backdrop={<ParticleBackground count={16} />} contentStyle={{ inset: "x" }}>
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
           <ScreenTitle title="Your Profile" subtitle="Seller dashboard" />
 

@@ -31,13 +31,10 @@ export default function ScanScreen() {
     if (creditsAtPress > 0) clear();
   };
 
-  // The backdrop goes inside the frame: the frame paints the theme background over the whole
-  // screen, so a backdrop placed behind it would never be seen.
   if (busy) {
     return (
       <View style={styles.screen}>
-        <ScreenContainer>
-          <ParticleBackground count={20} />
+        <ScreenContainer backdrop={<ParticleBackground count={20} />}>
           <AnalyzingOverlay photos={photos} />
         </ScreenContainer>
       </View>
@@ -46,8 +43,7 @@ export default function ScanScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenContainer contentStyle={{ inset: "x" }}>
-        <ParticleBackground count={18} />
+      <ScreenContainer backdrop={<ParticleBackground count={18} />} contentStyle={{ inset: "x" }}>
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
           <View style={styles.header}>
             <View style={styles.headerTitle}>

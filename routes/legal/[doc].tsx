@@ -23,8 +23,11 @@ export default function LegalScreen() {
 
   return (
     <View style={styles.screen}>
-      <ParticleBackground count={12} />
-      <ScreenContainer edges={ALL_EDGES} contentStyle={{ inset: "x" }}>
+      <ScreenContainer
+        backdrop={<ParticleBackground count={12} />}
+        edges={ALL_EDGES}
+        contentStyle={{ inset: "x" }}
+      >
         <View style={styles.header}>
           <Text accessibilityRole="header" style={styles.title}>
             {title}

@@ -93,8 +93,7 @@ export default function ListingDetailScreen() {
 function NotFound() {
   return (
     <View style={styles.screen}>
-      <ParticleBackground count={12} />
-      <ScreenContainer contentStyle={{ inset: "x" }}>
+      <ScreenContainer backdrop={<ParticleBackground count={12} />} contentStyle={{ inset: "x" }}>
         <View style={styles.notFound}>
           <Text style={styles.notFoundText}>This listing is no longer available.</Text>
           <GoldButton label="Go Back" onPress={goBack} />
@@ -135,8 +134,11 @@ function ListingView({ listing }: { listing: ListingRecord }) {
 
   return (
     <View style={styles.screen}>
-      <ParticleBackground count={14} />
-      <ScreenContainer edges={ALL_EDGES} contentStyle={{ inset: "x" }}>
+      <ScreenContainer
+        backdrop={<ParticleBackground count={14} />}
+        edges={ALL_EDGES}
+        contentStyle={{ inset: "x" }}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import type { ComponentProps } from "react";
-import { StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-native";
 import { SafeAreaProvider, type EdgeInsets } from "react-native-safe-area-context";
 
 import { ThemeProvider } from "@/theme";
@@ -67,6 +67,14 @@ describe("ScreenContainer", () => {
     expect(styleOf("frame")).toMatchObject({ flex: 1, backgroundColor: "#0A1428" });
     expect(styleOf("screen-safe-area").flex).toBe(1);
     expect(styleOf("screen-content").flex).toBe(1);
+  });
+
+  it("draws a backdrop over its own background and under the safe area, full size", () => {
+    renderFrame({ backdrop: <View testID="backdrop" style={StyleSheet.absoluteFill} /> });
+    const outer = screen.getByTestId("frame");
+    const layers = (outer.children as { props: { testID?: string } }[]).map((c) => c.props.testID);
+    expect(layers).toEqual(["backdrop", "screen-safe-area"]);
+    expect(within(screen.getByTestId("screen-safe-area")).queryByTestId("backdrop")).toBeNull();
   });
 
   it("passes other properties to the outer layer", () => {
