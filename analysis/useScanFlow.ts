@@ -50,7 +50,7 @@ export function useScanFlow(): ScanFlow {
 
       running.current = true;
       setBusy(true);
-      let charging = false;
+      let charged = false;
       try {
         const record = await analyzeItem(photos);
         const kept = await keepCopies(photos);
@@ -58,14 +58,14 @@ export function useScanFlow(): ScanFlow {
         // Runs on beside the charge and the navigation; its outcome does not matter here.
         savePhotosToGallery(kept.length > 0 ? kept : photos).catch(() => undefined);
 
-        charging = true;
         await store.consumeCredit();
+        charged = true;
         await store.recordListing(listing);
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
       } catch (error) {
-        // The ledger may already hold the charge in memory or in storage; the listing is not
-        // recorded, so the credit goes back.
-        if (charging) await store.addCredits(1).catch(() => undefined);
+        // A charge that was stored bought a listing that was not: the credit goes back. (A charge
+        // whose own write failed has already been taken back by the ledger.)
+        if (charged) await store.addCredits(1).catch(() => undefined);
         const message = error instanceof LowQualityError ? error.message : GENERIC_FAILURE;
         showAlert(NOT_CHARGED_TITLE, message);
       } finally {

@@ -42,7 +42,8 @@ async function readLedger(): Promise<Ledger> {
  * Operations run one at a time, each on the ledger as it stands when its turn comes, so two
  * operations in quick succession both take effect. They wait for the start-up restore; if that
  * read failed, the ledger still shows the start values, which must never be written over what is
- * stored, so the next operation reads storage again first and fails when it cannot.
+ * stored, so the next operation reads storage again first and fails when it cannot. An operation
+ * whose write fails is taken back, so the ledger never shows what storage does not hold.
  */
 export function ScanStoreProvider({ children }: { children: ReactNode }) {
   const [ledger, setLedger] = useState<Ledger>({ credits: START_CREDITS, history: [] });
@@ -81,10 +82,20 @@ export function ScanStoreProvider({ children }: { children: ReactNode }) {
           current.current = await readLedger();
           loaded.current = true;
         }
-        const { next, write } = change(current.current);
+        const before = current.current;
+        const { next, write } = change(before);
         current.current = next;
         setLedger(next);
-        await write();
+        try {
+          await write();
+        } catch (error) {
+          // What is shown must be what is stored: a value the disk refused would be lost on the
+          // next start, and a caller that retries (a purchase put back on the pending list, a
+          // scan giving its credit back) would count it twice.
+          current.current = before;
+          setLedger(before);
+          throw error;
+        }
       });
       // A failed step fails its own caller only; the next operation still runs.
       queue.current = step.catch(() => undefined);

@@ -232,18 +232,27 @@ describe("write-through", () => {
     expect(result.current.credits).toBe(4);
   });
 
-  it("a failed write fails the operation, keeps the new value, and later operations go on", async () => {
+  it("a failed write fails the operation, takes it back, and later operations go on", async () => {
     await seed({ scanCredits: "5" });
     const { result } = await renderRestored();
     setItem.mockRejectedValueOnce(new Error("disk full"));
 
-    await act(() => expect(result.current.consumeCredit()).rejects.toThrow("disk full"));
-    expect(result.current.credits).toBe(4);
+    await act(() => expect(result.current.addCredits(25)).rejects.toThrow("disk full"));
+    expect(result.current.credits).toBe(5);
     expect(stored("scanCredits")).toBe("5");
 
     await act(() => result.current.consumeCredit());
-    expect(result.current.credits).toBe(3);
-    expect(stored("scanCredits")).toBe("3");
+    expect(result.current.credits).toBe(4);
+    expect(stored("scanCredits")).toBe("4");
+  });
+
+  it("a failed history write leaves the shown history as stored", async () => {
+    await seed({ successfulListings: JSON.stringify([listing("old")]) });
+    const { result } = await renderRestored();
+    setItem.mockRejectedValueOnce(new Error("disk full"));
+
+    await act(() => expect(result.current.recordListing(listing("new"))).rejects.toThrow());
+    expect(result.current.listings).toEqual([listing("old")]);
   });
 });
 

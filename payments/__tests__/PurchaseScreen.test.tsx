@@ -293,8 +293,10 @@ describe("PurchaseScreen", () => {
     fireEvent.press(row("Starter Pack"));
     await settleUntil(() => service.lookups("cs_test_1").length === 1);
     await runFor(3000);
-    // Listed again, so the restore credits it once storage works again.
+    // Listed again, so the restore credits it once storage works again; meanwhile the balance
+    // shows nothing that storage does not hold, or the restore would add the scans a second time.
     await expect(pendingList()).resolves.toBe('["cs_test_1"]');
+    expect(screen.getByText("You currently have 3 scans")).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
     expect(view.getPathname()).toBe("/purchase");
   });
