@@ -1,25 +1,18 @@
-import { router } from "expo-router";
 import * as WebBrowser from "expo-web-browser";
 import { useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useScanStore } from "@/ledger";
 import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/payments/catalog";
 import { PackRow } from "@/payments/PackRow";
 import { openCheckout, settleCheckout, type OpenedCheckout } from "@/payments/purchase";
 import { PALETTE } from "@/theme";
-import { IconSymbol } from "@/ui/IconSymbol";
 import { ParticleBackground } from "@/ui/ParticleBackground";
 import { ScreenContainer } from "@/ui/ScreenContainer";
+import { SheetHeader, closeSheet } from "@/ui/SheetHeader";
 import { showAlert } from "@/ui/alert";
 
 const ALL_EDGES = ["top", "left", "right", "bottom"] as const;
-const CLOSE_SLOP = 12;
-
-function close() {
-  if (router.canGoBack()) router.back();
-  else router.replace("/");
-}
 
 function failureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : "";
@@ -60,7 +53,7 @@ export default function PurchaseScreen() {
     if (await settleCheckout(pack, opened, addCredits)) {
       showAlert("Scans added", `${pack.scans} scans have been added to your account.`);
       // Closed already, stepping back would take the user off whatever screen is showing now.
-      if (shown.current) close();
+      if (shown.current) closeSheet();
     }
   };
 
@@ -82,17 +75,7 @@ export default function PurchaseScreen() {
         contentStyle={{ inset: "x" }}
       >
         <View style={styles.header}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Get More Scans
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            hitSlop={CLOSE_SLOP}
-            onPress={close}
-          >
-            <IconSymbol name="xmark" size={22} color={PALETTE.gold} />
-          </Pressable>
+          <SheetHeader title="Get More Scans" titleStyle={styles.title} />
         </View>
         <Text style={styles.balance}>You currently have {credits} scans</Text>
 
@@ -110,13 +93,8 @@ export default function PurchaseScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: PALETTE.midnight },
-  header: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingTop: 18,
-  },
-  title: { color: PALETTE.white, fontSize: 26, fontWeight: "900" },
+  header: { paddingTop: 18 },
+  title: { fontSize: 26 },
   balance: { color: PALETTE.muted, fontSize: 15, marginTop: 8, marginBottom: 8 },
   scroll: { paddingBottom: 32 },
   section: {
