@@ -1,7 +1,9 @@
 // Two projects: "app" renders components, hooks and routes under jest-expo; "node" runs the
 // modules without React Native imports on Node's own fetch, so they can talk to a local server.
 const moduleNameMapper = { "^@/(.*)$": "<rootDir>/$1" };
-const testPathIgnorePatterns = ["/node_modules/", "/dist/", "/e2e/"];
+// Build and benchmark folders can hold copies of the tree; only the tree itself is tested.
+const testPathIgnorePatterns = ["/node_modules/", "/dist/", "/dist-[^/]*/", "/e2e/", "/bench/"];
+const modulePathIgnorePatterns = ["<rootDir>/bench/", "<rootDir>/e2e/", "<rootDir>/dist"];
 
 module.exports = {
   projects: [
@@ -13,6 +15,7 @@ module.exports = {
       setupFilesAfterEnv: ["<rootDir>/jest.setup.ts"],
       resolver: "react-native-worklets/jest/resolver.js",
       moduleNameMapper,
+      modulePathIgnorePatterns,
     },
     {
       displayName: "node",
@@ -21,6 +24,7 @@ module.exports = {
       testPathIgnorePatterns,
       transform: { "\\.[jt]sx?$": "babel-jest" },
       moduleNameMapper,
+      modulePathIgnorePatterns,
     },
   ],
 };
