@@ -15,12 +15,16 @@ export const BARE_FILES = {
       plugins: [["expo-router", { root: "./routes" }]],
     },
   }),
-  // It sits inside this repo (bench/.out/bare), so its packages are the app's own, found by the
-  // usual upward search; Metro is told to watch the repo's node_modules.
+  // It sits inside this repo (bench/.out/run-<pid>/bare), so its packages are the app's own, found
+  // by the usual upward search; Metro is told to watch the repo's node_modules, four levels up.
   "metro.config.js": `const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 const config = getDefaultConfig(__dirname);
-config.watchFolders = [path.join(__dirname, "..", "..", "..", "node_modules")];
+config.watchFolders = [path.join(__dirname, "..", "..", "..", "..", "node_modules")];
+// The router's page list is compiled in with this folder's path, which changes on every run, and
+// the transform cache does not see that: an entry from an earlier run points at a folder that is
+// gone ("No routes found"). The folder in the cache key keeps each run's entries its own.
+config.cacheVersion = __dirname;
 module.exports = config;
 `,
   "routes/_layout.tsx": `import { Stack } from "expo-router";
