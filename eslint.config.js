@@ -7,7 +7,16 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ["dist/*", "dist-*/*", "node_modules/*", ".expo/*", "coverage/*", "e2e/screenshots/*", "e2e/.out/*", "bench/.out/*"],
+    ignores: [
+      "dist/*",
+      "dist-*/*",
+      "node_modules/*",
+      ".expo/*",
+      "coverage/*",
+      "e2e/screenshots/*",
+      "e2e/.out/*",
+      "bench/.out/*",
+    ],
   },
   {
     files: ["**/*.mjs", "scripts/**", "sandbox/**", "e2e/**", "bench/**"],

@@ -2,14 +2,7 @@
 // same figure for a bare expo-router page built from the same packages in this run. Prints
 // figures, not verdicts.
 //   npm run bench          (BENCH_RUNS: start-up samples per page, default 5)
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
