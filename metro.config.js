@@ -1,10 +1,30 @@
 // Metro caches transformed modules without regard to EXPO_PUBLIC_ variables, which the build
 // inlines: a build for one set of settings would reuse another's. Each set gets its own cache.
-const { getDefaultConfig } = require("expo/metro-config");
-const { FileStore } = require("metro-cache");
 const crypto = require("node:crypto");
 const os = require("node:os");
 const path = require("node:path");
+
+/** True for `expo export` runs that build the web platform alone (`--platform web`, `-p web`). */
+function isWebOnlyExport(argv) {
+  if (!argv.includes("export")) return false;
+  const platforms = [];
+  argv.forEach((arg, i) => {
+    if (arg === "--platform" || arg === "-p") platforms.push(argv[i + 1]);
+    else if (arg.startsWith("--platform=")) platforms.push(arg.slice("--platform=".length));
+  });
+  return platforms.length > 0 && platforms.every((platform) => platform === "web");
+}
+
+// Web exports drop the exports nobody imports (Expo's graph optimisation and tree shaking, which
+// apply to production builds only). Native builds keep Metro's usual pipeline. Set before Expo's
+// Metro set-up is loaded, which reads them.
+if (isWebOnlyExport(process.argv)) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= "1";
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= "1";
+}
+
+const { getDefaultConfig } = require("expo/metro-config");
+const { FileStore } = require("metro-cache");
 
 const config = getDefaultConfig(__dirname);
 
@@ -18,5 +38,17 @@ const settingsHash = crypto.createHash("sha256").update(publicEnv).digest("hex")
 config.cacheStores = [
   new FileStore({ root: path.join(os.tmpdir(), "metro-cache-quorvex", settingsHash) }),
 ];
+
+// On the web a module's code runs when one of its imports is first used rather than when the
+// importing module loads, so code that only a later screen or a button needs does not hold up
+// the first screen.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await getTransformOptions(entryPoints, options, getDependencies);
+  return {
+    ...base,
+    transform: { ...base.transform, inlineRequires: options.platform === "web" },
+  };
+};
 
 module.exports = config;

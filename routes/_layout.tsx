@@ -6,7 +6,6 @@ import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useState } from "react";
 import { StyleSheet } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-context";
 
 import { createQueryClient, createTRPCClient, trpc } from "@/account/trpc";
@@ -14,6 +13,7 @@ import { initVelkorRuntime } from "@/account/velkorRuntime";
 import { ScanStoreProvider } from "@/ledger";
 import { PALETTE, ThemeProvider } from "@/theme";
 import { ErrorBoundary } from "@/ui/ErrorBoundary";
+import { GestureHandlerRootView } from "@/ui/GestureRoot";
 import { initialSafeAreaMetrics } from "@/ui/layoutMetrics";
 
 export const unstable_settings = { anchor: "(tabs)" };

@@ -1,8 +1,40 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { memo, type ComponentProps } from "react";
+import createIconSet from "@expo/vector-icons/createIconSet";
+import { memo } from "react";
 import type { ColorValue, StyleProp, TextStyle } from "react-native";
 
-type MaterialName = ComponentProps<typeof MaterialIcons>["name"];
+/**
+ * The code points of the Material Icons glyphs the app draws, as in the icon package's own glyph
+ * map. The package's Material Icons component carries the map of every glyph of the set, some
+ * 2,000, in each build; drawing from these alone with the same font gives the same glyphs.
+ */
+export const MATERIAL_GLYPHS = {
+  home: 0xe88a,
+  send: 0xe163,
+  code: 0xe86f,
+  "chevron-right": 0xe5cc,
+  "photo-camera": 0xe412,
+  "workspace-premium": 0xe7af,
+  "photo-library": 0xe413,
+  "check-circle": 0xe86c,
+  "content-copy": 0xe14d,
+  "ios-share": 0xe6b8,
+  "chevron-left": 0xe5cb,
+  "auto-awesome": 0xe65f,
+  bolt: 0xea0b,
+  "shopping-cart": 0xe8cc,
+  add: 0xe145,
+  "emoji-events": 0xea23,
+  close: 0xe5cd,
+} as const;
+
+type MaterialName = keyof typeof MATERIAL_GLYPHS;
+
+/** The Material Icons font under the family name the package gives it, so both share one load. */
+export const MaterialGlyphs = createIconSet(
+  MATERIAL_GLYPHS,
+  "material",
+  require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf"),
+);
 
 /** The app's whole icon vocabulary, mapped to Material Icons glyphs. */
 export const ICON_MAPPING = {
@@ -35,7 +67,7 @@ type Props = {
 };
 
 function IconSymbolView({ name, size = 24, color, style }: Props) {
-  return <MaterialIcons name={ICON_MAPPING[name]} size={size} color={color} style={style} />;
+  return <MaterialGlyphs name={ICON_MAPPING[name]} size={size} color={color} style={style} />;
 }
 
 /** Draws again only when one of its four inputs changes. */

@@ -2,7 +2,13 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { IconSymbol, type IconSymbolName } from "@/ui/IconSymbol";
+import {
+  ICON_MAPPING,
+  IconSymbol,
+  MATERIAL_GLYPHS,
+  MaterialGlyphs,
+  type IconSymbolName,
+} from "@/ui/IconSymbol";
 
 function glyph(name: keyof typeof MaterialIcons.glyphMap) {
   const code = MaterialIcons.glyphMap[name];
@@ -20,6 +26,18 @@ describe("IconSymbol", () => {
     expect(await screen.findByText(glyph(material))).toBeTruthy();
   });
 
+  it.each(Object.entries(ICON_MAPPING))(
+    "draws %s with the package's own code point for %s",
+    (_, material) => {
+      expect(MATERIAL_GLYPHS[material]).toBe(MaterialIcons.glyphMap[material]);
+    },
+  );
+
+  it("loads the package's Material Icons font under its family name", () => {
+    expect(MaterialGlyphs.getFontFamily()).toBe(MaterialIcons.getFontFamily());
+    expect(MaterialGlyphs.font).toEqual(MaterialIcons.font);
+  });
+
   it("draws 24 across when no size is given, with colour and style passed through", async () => {
     render(<IconSymbol name="plus" color="rgba(1,2,3,0.5)" style={{ marginLeft: 6 }} />);
     const icon = await screen.findByText(glyph("add"));
@@ -31,7 +49,7 @@ describe("IconSymbol", () => {
   });
 
   it("draws again only when one of its inputs changes", async () => {
-    const draw = jest.spyOn(MaterialIcons.prototype, "render");
+    const draw = jest.spyOn(MaterialGlyphs.prototype, "render");
     const style = { marginTop: 2 };
     const { rerender } = render(<IconSymbol name="xmark" size={20} color="red" style={style} />);
     await screen.findByText(glyph("close"));
