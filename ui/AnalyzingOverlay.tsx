@@ -1,21 +1,12 @@
 import { Image } from "expo-image";
-import { memo, useEffect } from "react";
+import { memo } from "react";
 import { Dimensions, StyleSheet, Text, View } from "react-native";
-import Animated, {
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withRepeat,
-  withSequence,
-  withTiming,
-  type SharedValue,
-} from "react-native-reanimated";
+import Animated, { useAnimatedStyle, type SharedValue } from "react-native-reanimated";
 import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 
 import { PALETTE } from "@/theme/palette";
 
-import { easeInOut, linear } from "./motion";
+import { ANIMATED_LAYER, cycleTime, thereAndBack, useAnimationClock } from "./motion";
 
 const APP_ICON = require("@/assets/images/icon.png");
 
@@ -50,22 +41,22 @@ export function ringGeometry(size: number) {
   };
 }
 
-const eased = (to: number, duration: number) => withTiming(to, { duration, easing: easeInOut });
+type ClockProp = {
+  /**
+   * Elapsed milliseconds to run on, shared by the whole overlay; without one the part runs a
+   * clock of its own from when it is shown.
+   */
+  clock?: SharedValue<number>;
+};
 
-/**
- * An animated value resting at `start` that runs `cycle` for ever once the component is shown.
- * Every cycle begins again from `start`, so a cycle that ends elsewhere jumps back.
- */
-function useLoop(start: number, cycle: () => number): SharedValue<number> {
-  const value = useSharedValue(start);
-  useEffect(() => {
-    value.value = withRepeat(cycle(), -1, false);
-    return () => cancelAnimation(value);
-    // The loop is fixed for the life of the component.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [value]);
-  return value;
+/** The given clock, or one of the part's own when it has none. */
+function useClock(clock: SharedValue<number> | undefined): SharedValue<number> {
+  const own = useAnimationClock(!clock);
+  return clock ?? own;
 }
+
+// Every loop below repeats for ever without playing backwards: each cycle starts again from the
+// loop's start value, worked out per frame from the clock (ease-in-out but for the ring).
 
 /** One rising gold speck; its `delay` is a pause at the start of every cycle. */
 export const GlowParticle = memo(function GlowParticle({
@@ -73,20 +64,23 @@ export const GlowParticle = memo(function GlowParticle({
   x,
   y,
   size,
-}: Omit<GlowSpeck, "id">) {
-  const opacity = useLoop(0, () =>
-    withSequence(withDelay(delay, eased(0.9, 1200)), eased(0, 1200)),
-  );
-  const translateY = useLoop(0, () => withDelay(delay, eased(-20, 2400)));
-  const motion = useAnimatedStyle(() => ({
-    opacity: opacity.value,
-    transform: [{ translateY: translateY.value }],
-  }));
+  clock,
+}: Omit<GlowSpeck, "id"> & ClockProp) {
+  const elapsed = useClock(clock);
+  const motion = useAnimatedStyle(() => {
+    const t = cycleTime(elapsed.value, delay + 2400);
+    return {
+      // Fades in to 0.9 and out again while it rises 20, then drops back while invisible.
+      opacity: thereAndBack(t, delay, 1200, 0, 0.9, 0),
+      transform: [{ translateY: thereAndBack(t, delay, 2400, 0, -20, -20) }],
+    };
+  }, [delay]);
   return (
     <Animated.View
       testID="glow-speck"
       style={[
         styles.speck,
+        ANIMATED_LAYER,
         { left: x, top: y, width: size, height: size, borderRadius: size / 2, shadowRadius: size },
         motion,
       ]}
@@ -95,12 +89,17 @@ export const GlowParticle = memo(function GlowParticle({
 });
 
 /** The gold arc spinning once every 2 s around the icon. */
-export function ProgressRing({ size = 140 }: { size?: number }) {
+export function ProgressRing({ size = 140, clock }: { size?: number } & ClockProp) {
   const { radius, center, dash } = ringGeometry(size);
-  const rotation = useLoop(0, () => withTiming(360, { duration: 2000, easing: linear }));
-  const spin = useAnimatedStyle(() => ({ transform: [{ rotate: `${rotation.value}deg` }] }));
+  const elapsed = useClock(clock);
+  const spin = useAnimatedStyle(() => ({
+    transform: [{ rotate: `${(360 * cycleTime(elapsed.value, 2000)) / 2000}deg` }],
+  }));
   return (
-    <Animated.View testID="progress-ring" style={[{ width: size, height: size }, spin]}>
+    <Animated.View
+      testID="progress-ring"
+      style={[ANIMATED_LAYER, { width: size, height: size }, spin]}
+    >
       <Svg width={size} height={size}>
         <Defs>
           <LinearGradient id="ringGrad" x1="0" y1="0" x2="1" y2="1">
@@ -133,43 +132,59 @@ export function ProgressRing({ size = 140 }: { size?: number }) {
 }
 
 /** The app icon breathing in front of a pulsing glow. */
-export function AnimatedAppIcon() {
-  const scale = useLoop(1, () => withSequence(eased(1.08, 1500), eased(1, 1500)));
-  const glow = useLoop(0.5, () => withSequence(eased(1, 1200), eased(0.4, 1200)));
-  const glowStyle = useAnimatedStyle(() => ({ opacity: glow.value }));
-  const iconStyle = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
+export function AnimatedAppIcon({ clock }: ClockProp) {
+  const elapsed = useClock(clock);
+  // The glow swells to 1, fades to 0.4 and starts its next cycle from 0.5 again.
+  const glowStyle = useAnimatedStyle(() => ({
+    opacity: thereAndBack(cycleTime(elapsed.value, 2400), 0, 1200, 0.5, 1, 0.4),
+  }));
+  const iconStyle = useAnimatedStyle(() => ({
+    transform: [{ scale: thereAndBack(cycleTime(elapsed.value, 3000), 0, 1500, 1, 1.08, 1) }],
+  }));
   return (
     <View style={styles.iconHolder}>
-      <Animated.View testID="app-icon-glow" style={[styles.iconGlow, glowStyle]} />
-      <Animated.View testID="app-icon" style={[styles.icon, iconStyle]}>
+      <Animated.View testID="app-icon-glow" style={[styles.iconGlow, ANIMATED_LAYER, glowStyle]} />
+      <Animated.View testID="app-icon" style={[styles.icon, ANIMATED_LAYER, iconStyle]}>
         <Image source={APP_ICON} contentFit="contain" style={styles.iconImage} />
       </Animated.View>
     </View>
   );
 }
 
-function StatusTitle() {
-  const pulseOpacity = useLoop(0.6, () => withSequence(eased(1, 1000), eased(0.6, 1000)));
-  const pulse = useAnimatedStyle(() => ({ opacity: pulseOpacity.value }));
-  return <Animated.Text style={[styles.status, pulse]}>Identifying Item</Animated.Text>;
+function StatusTitle({ clock }: ClockProp) {
+  const elapsed = useClock(clock);
+  const pulse = useAnimatedStyle(() => ({
+    opacity: thereAndBack(cycleTime(elapsed.value, 2000), 0, 1000, 0.6, 1, 0.6),
+  }));
+  return (
+    <Animated.Text style={[styles.status, ANIMATED_LAYER, pulse]}>Identifying Item</Animated.Text>
+  );
 }
 
 /** What the Scan screen shows while a scan runs: ring, icon, status and the photos' thumbnails. */
-export function AnalyzingOverlay({ photos }: { photos: readonly string[] }) {
+export function AnalyzingOverlay({
+  photos,
+  paused = false,
+}: {
+  photos: readonly string[];
+  /** Holds every part where it is, for a screen out of sight; they go on from there after. */
+  paused?: boolean;
+}) {
   const thumbnails = photos.slice(0, 5);
+  const clock = useAnimationClock(!paused);
   return (
     <View style={styles.container}>
       {GLOW_PARTICLES.map((p) => (
-        <GlowParticle key={p.id} delay={p.delay} x={p.x} y={p.y} size={p.size} />
+        <GlowParticle key={p.id} delay={p.delay} x={p.x} y={p.y} size={p.size} clock={clock} />
       ))}
       <View style={styles.column}>
         <View style={styles.ringHolder}>
-          <ProgressRing size={140} />
+          <ProgressRing size={140} clock={clock} />
           <View style={styles.iconCentre}>
-            <AnimatedAppIcon />
+            <AnimatedAppIcon clock={clock} />
           </View>
         </View>
-        <StatusTitle />
+        <StatusTitle clock={clock} />
         <Text style={styles.line}>Talmerin AI is analyzing your photos</Text>
         {thumbnails.length > 0 ? (
           <View style={styles.thumbRow}>

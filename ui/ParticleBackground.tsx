@@ -1,18 +1,17 @@
 import { LinearGradient } from "expo-linear-gradient";
-import { memo, useEffect, useMemo } from "react";
+import { memo, useMemo } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
-import Animated, {
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withDelay,
-  withRepeat,
-  withTiming,
-  type EasingFunction,
-  type SharedValue,
-} from "react-native-reanimated";
+import Animated, { useAnimatedStyle, type SharedValue } from "react-native-reanimated";
 
-import { particleFrame, quadInOut, sineInOut, starFrame } from "./motion";
+import {
+  ANIMATED_LAYER,
+  particleFrame,
+  pingPong,
+  quadInOut,
+  sineInOut,
+  starFrame,
+  useAnimationClock,
+} from "./motion";
 
 // Read once: a rotation or resize later keeps the first size, so every set is laid out alike.
 const SCREEN = Dimensions.get("window");
@@ -62,32 +61,39 @@ export function buildStars(n: number, random: () => number = Math.random): Star[
   }));
 }
 
-/** Waits `delay` once, then runs 0 → 1 → 0 … for ever, reversing at each end. */
-function useProgress(delay: number, duration: number, easing: EasingFunction): SharedValue<number> {
-  const p = useSharedValue(0);
-  useEffect(() => {
-    p.value = withDelay(delay, withRepeat(withTiming(1, { duration, easing }), -1, true));
-    return () => cancelAnimation(p);
-  }, [p, delay, duration, easing]);
-  return p;
-}
+type ClockProp = {
+  /**
+   * Elapsed milliseconds to run on, shared by the whole backdrop; without one the element runs a
+   * clock of its own from when it is shown.
+   */
+  clock?: SharedValue<number>;
+};
 
-export const GoldParticle = memo(function GoldParticle({ particle }: { particle: Particle }) {
+// Each element waits its `delay` once, then its progress runs 0 → 1 → 0 … for ever, `duration` ms
+// a leg, reversing at each end, worked out per frame from the clock.
+
+export const GoldParticle = memo(function GoldParticle({
+  particle,
+  clock,
+}: { particle: Particle } & ClockProp) {
   const { left, size, baseOpacity, duration, delay, drift, startY } = particle;
-  const p = useProgress(delay, duration, sineInOut);
+  const own = useAnimationClock(!clock);
+  const elapsed = clock ?? own;
   const motion = useAnimatedStyle(() => {
-    const f = particleFrame(p.value, drift, baseOpacity, TRAVEL);
+    const p = sineInOut(pingPong(elapsed.value, delay, duration));
+    const f = particleFrame(p, drift, baseOpacity, TRAVEL);
     return {
       opacity: f.opacity,
       transform: [{ translateX: f.translateX }, { translateY: f.translateY }],
     };
-  }, [drift, baseOpacity]);
+  }, [delay, duration, drift, baseOpacity]);
   const core = size / 2;
   return (
     <Animated.View
       testID="gold-particle"
       style={[
         styles.particle,
+        ANIMATED_LAYER,
         { left, top: startY, width: size, height: size, borderRadius: size / 2 },
         motion,
       ]}
@@ -102,16 +108,20 @@ export const GoldParticle = memo(function GoldParticle({ particle }: { particle:
   );
 });
 
-export const GlowStar = memo(function GlowStar({ star }: { star: Star }) {
+export const GlowStar = memo(function GlowStar({ star, clock }: { star: Star } & ClockProp) {
   const { left, top, size, duration, delay, maxOpacity } = star;
-  const p = useProgress(delay, duration, quadInOut);
+  const own = useAnimationClock(!clock);
+  const elapsed = clock ?? own;
   const motion = useAnimatedStyle(() => {
-    const f = starFrame(p.value, maxOpacity);
+    const f = starFrame(quadInOut(pingPong(elapsed.value, delay, duration)), maxOpacity);
     return { opacity: f.opacity, transform: [{ scale: f.scale }, { rotate: "45deg" }] };
-  }, [maxOpacity]);
+  }, [delay, duration, maxOpacity]);
   const arm = { width: size, height: size };
   return (
-    <Animated.View testID="glow-star" style={[styles.star, { left, top }, arm, motion]}>
+    <Animated.View
+      testID="glow-star"
+      style={[styles.star, ANIMATED_LAYER, { left, top }, arm, motion]}
+    >
       <View style={[styles.starArm, arm]} />
       <View style={[styles.starArm, arm, styles.crossArm]} />
     </Animated.View>
@@ -125,10 +135,18 @@ const TOP_GLOW = ["rgba(212,175,55,0.16)", "rgba(212,175,55,0.0)"] as const;
  * The animated midnight backdrop of the branded screens. Place it first inside a full-screen
  * view; it fills its parent and lets every touch through.
  */
-export function ParticleBackground({ count = 26, stars = 12 }: { count?: number; stars?: number }) {
-  // A changed count brings a fresh set; the keys carry it so every element starts from rest.
-  const particleList = useMemo(() => buildParticles(count), [count]);
-  const starList = useMemo(() => buildStars(stars), [stars]);
+export function ParticleBackground({
+  count = 26,
+  stars = 12,
+  paused = false,
+}: {
+  count?: number;
+  stars?: number;
+  /** Holds every element where it is, for a screen out of sight; they go on from there after. */
+  paused?: boolean;
+}) {
+  // A changed number remounts its set (the key), so the new set is drawn afresh and starts from
+  // rest on a clock of its own, while the other set goes on.
   return (
     <View
       testID="particle-background"
@@ -150,14 +168,24 @@ export function ParticleBackground({ count = 26, stars = 12 }: { count?: number;
         style={styles.layer}
       />
       <View style={[styles.layer, styles.veil]} />
-      {starList.map((star, i) => (
-        <GlowStar key={`star-${stars}-${i}`} star={star} />
-      ))}
-      {particleList.map((particle, i) => (
-        <GoldParticle key={`particle-${count}-${i}`} particle={particle} />
-      ))}
+      <GlintSet key={`stars-${stars}`} n={stars} paused={paused} />
+      <MoteSet key={`particles-${count}`} n={count} paused={paused} />
     </View>
   );
+}
+
+/** `n` glints on one clock; the list is kept for as long as the set is shown. */
+function GlintSet({ n, paused }: { n: number; paused: boolean }) {
+  const list = useMemo(() => buildStars(n), [n]);
+  const clock = useAnimationClock(!paused);
+  return list.map((star, i) => <GlowStar key={i} star={star} clock={clock} />);
+}
+
+/** `n` motes on one clock; the list is kept for as long as the set is shown. */
+function MoteSet({ n, paused }: { n: number; paused: boolean }) {
+  const list = useMemo(() => buildParticles(n), [n]);
+  const clock = useAnimationClock(!paused);
+  return list.map((particle, i) => <GoldParticle key={i} particle={particle} clock={clock} />);
 }
 
 const styles = StyleSheet.create({

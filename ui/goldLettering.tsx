@@ -1,15 +1,15 @@
-import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import Animated, {
-  cancelAnimation,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from "react-native-reanimated";
+import Animated, { useAnimatedStyle } from "react-native-reanimated";
 import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from "react-native-svg";
 
-import { easeInOut, sheenOffset, sheenOpacity } from "./motion";
+import {
+  ANIMATED_LAYER,
+  cycleTime,
+  easeInOut,
+  sheenOffset,
+  sheenOpacity,
+  useAnimationClock,
+} from "./motion";
 
 const SWEEP_MS = 2800;
 
@@ -19,6 +19,8 @@ export type GoldTextProps = {
   fontSize?: number;
   height?: number;
   letterSpacing?: number;
+  /** Holds the sheen where it is, for a screen out of sight; it goes on from there after. */
+  paused?: boolean;
 };
 
 /** Box, text copies and sheen band of the lettering, from its properties. */
@@ -27,7 +29,7 @@ export function goldTextGeometry({
   fontSize = 34,
   height = fontSize * 1.4,
   letterSpacing = 0.5,
-}: Omit<GoldTextProps, "text">) {
+}: Omit<GoldTextProps, "text" | "paused">) {
   return {
     width,
     height,
@@ -52,23 +54,19 @@ const SHEEN_STOPS: [offset: number, color: string][] = [
  * Heavy gold lettering with a white sheen sweeping across it every 2.8 s. The lettering is drawn
  * once; per frame only the band's offset and opacity change.
  */
-export function GoldText({ text, ...sizes }: GoldTextProps) {
+export function GoldText({ text, paused = false, ...sizes }: GoldTextProps) {
   const g = goldTextGeometry(sizes);
-  const sweep = useSharedValue(0);
-
-  useEffect(() => {
-    sweep.value = withRepeat(withTiming(1, { duration: SWEEP_MS, easing: easeInOut }), -1, false);
-    return () => cancelAnimation(sweep);
-  }, [sweep]);
+  // Each pass takes SWEEP_MS on the ease-in-out curve; the next one starts again from 0.
+  const clock = useAnimationClock(!paused);
 
   const boxWidth = g.width;
-  const bandStyle = useAnimatedStyle(
-    () => ({
-      opacity: sheenOpacity(sweep.value),
-      transform: [{ translateX: sheenOffset(sweep.value, boxWidth) }, { rotate: "18deg" }],
-    }),
-    [boxWidth],
-  );
+  const bandStyle = useAnimatedStyle(() => {
+    const sweep = easeInOut(cycleTime(clock.value, SWEEP_MS) / SWEEP_MS);
+    return {
+      opacity: sheenOpacity(sweep),
+      transform: [{ translateX: sheenOffset(sweep, boxWidth) }, { rotate: "18deg" }],
+    };
+  }, [boxWidth]);
 
   return (
     <View
@@ -113,6 +111,7 @@ export function GoldText({ text, ...sizes }: GoldTextProps) {
         testID="gold-sheen"
         style={[
           styles.band,
+          ANIMATED_LAYER,
           { width: g.band.width, top: g.band.top, height: g.band.height },
           bandStyle,
         ]}

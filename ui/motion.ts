@@ -1,10 +1,33 @@
 /**
- * Easing curves and per-frame maths of the app's animations.
+ * Easing curves, per-frame maths and the shared clock of the app's animations.
  *
  * Every function here is a worklet, so the animation engine can call it on its own thread (as a
  * `withTiming` easing or inside a `useAnimatedStyle` function), and it is also an ordinary
  * function that tests call directly.
+ *
+ * A group of looping views (the backdrop's motes and glints, the analysing view's parts) runs on
+ * one clock, `useAnimationClock`, and each view works out its own loop from the elapsed time in
+ * its style function. One running animation per group instead of one per view and value: on the
+ * web every running animation costs a frame callback of its own and a style pass after it.
  */
+
+import { useEffect } from "react";
+import { Platform, type ViewStyle } from "react-native";
+import {
+  cancelAnimation,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+  type SharedValue,
+} from "react-native-reanimated";
+
+/**
+ * For a view whose transform or opacity moves every frame. On the web it gets a compositor layer
+ * of its own, so a frame only moves or fades that layer: without one, each change repaints the
+ * page around it, glow shadows and all. Elsewhere the native views need nothing.
+ */
+export const ANIMATED_LAYER: ViewStyle =
+  Platform.OS === "web" ? ({ willChange: "transform, opacity" } as ViewStyle) : {};
 
 /** A curve from linear time t in [0, 1] to progress. */
 export type Curve = (t: number) => number;
@@ -133,4 +156,69 @@ export type StarFrame = { opacity: number; scale: number };
 export function starFrame(p: number, maxOpacity: number): StarFrame {
   "worklet";
   return { opacity: 0.15 + (maxOpacity - 0.15) * p, scale: 0.7 + 0.5 * p };
+}
+
+// A power of two, so the linear timing below adds the elapsed milliseconds exactly; after it
+// (about 24.9 days of running) the clock starts again from where that stretch began.
+const CLOCK_SPAN = 2 ** 31;
+
+/**
+ * Milliseconds the caller has been running since it was first shown, advanced once per frame by
+ * the animation engine and stopped when the caller is removed. While `running` is false it holds
+ * still and costs nothing (a screen out of sight, or a view handed another clock); when it runs
+ * again it goes on from where it stood.
+ */
+export function useAnimationClock(running = true): SharedValue<number> {
+  const clock = useSharedValue(0);
+  useEffect(() => {
+    if (!running) return;
+    const from = clock.value;
+    clock.value = withRepeat(
+      withTiming(from + CLOCK_SPAN, { duration: CLOCK_SPAN, easing: linear }),
+      -1,
+      false,
+    );
+    return () => cancelAnimation(clock);
+  }, [clock, running]);
+  return clock;
+}
+
+/**
+ * Linear progress at `elapsed` ms of a loop that waits `delay` once, then runs 0 → 1 → 0 … for
+ * ever, each leg taking `duration` ms. A curve symmetric about its middle (sine or quadratic
+ * in-out) applied to it gives the same values on the way back as a reversed timing would.
+ */
+export function pingPong(elapsed: number, delay: number, duration: number): number {
+  "worklet";
+  if (elapsed <= delay) return 0;
+  const legs = (elapsed - delay) / duration;
+  const leg = Math.floor(legs);
+  const f = legs - leg;
+  return leg % 2 === 0 ? f : 1 - f;
+}
+
+/** Milliseconds into the current cycle of a loop `cycle` ms long that began at 0. */
+export function cycleTime(elapsed: number, cycle: number): number {
+  "worklet";
+  return elapsed - Math.floor(elapsed / cycle) * cycle;
+}
+
+/**
+ * One cycle of a loop, `t` ms into it: held at `from` for `hold` ms, then eased (ease-in-out) to
+ * `mid` over `leg` ms and on to `to` over another `leg` ms; it stays at `to` after that.
+ */
+export function thereAndBack(
+  t: number,
+  hold: number,
+  leg: number,
+  from: number,
+  mid: number,
+  to: number,
+): number {
+  "worklet";
+  const moved = t - hold;
+  if (moved <= 0) return from;
+  if (moved < leg) return from + (mid - from) * easeInOut(moved / leg);
+  if (moved < 2 * leg) return mid + (to - mid) * easeInOut((moved - leg) / leg);
+  return to;
 }

@@ -1,4 +1,5 @@
 import { Image } from "expo-image";
+import { useIsFocused } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { usePhotoPicker } from "@/analysis/usePhotoPicker";
@@ -22,6 +23,8 @@ export default function ScanScreen() {
   const { credits } = useScanStore();
   const { photos, max, takePhoto, pickFromLibrary, removeAt, clear } = usePhotoPicker();
   const { busy, runScan } = useScanFlow();
+  // Out of sight (another tab, or a screen pushed over it) the animations hold still.
+  const paused = !useIsFocused();
 
   const onAnalyze = async () => {
     // The balance as shown at the press: a scan that spends the last credit still empties the
@@ -34,8 +37,8 @@ export default function ScanScreen() {
   if (busy) {
     return (
       <View style={styles.screen}>
-        <ScreenContainer backdrop={<ParticleBackground count={20} />}>
-          <AnalyzingOverlay photos={photos} />
+        <ScreenContainer backdrop={<ParticleBackground count={20} paused={paused} />}>
+          <AnalyzingOverlay photos={photos} paused={paused} />
         </ScreenContainer>
       </View>
     );
@@ -43,7 +46,10 @@ export default function ScanScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScreenContainer backdrop={<ParticleBackground count={18} />} contentStyle={{ inset: "x" }}>
+      <ScreenContainer
+        backdrop={<ParticleBackground count={18} paused={paused} />}
+        contentStyle={{ inset: "x" }}
+      >
         <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
           <View style={styles.header}>
             <View style={styles.headerTitle}>

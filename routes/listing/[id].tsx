@@ -1,7 +1,7 @@
 import * as Clipboard from "expo-clipboard";
 import * as Haptics from "expo-haptics";
 import * as Linking from "expo-linking";
-import { router, useLocalSearchParams } from "expo-router";
+import { router, useIsFocused, useLocalSearchParams } from "expo-router";
 import { useMemo, useRef, useState } from "react";
 import { Pressable, ScrollView, Share, StyleSheet, Text, View } from "react-native";
 
@@ -91,9 +91,13 @@ export default function ListingDetailScreen() {
 }
 
 function NotFound() {
+  const paused = !useIsFocused();
   return (
     <View style={styles.screen}>
-      <ScreenContainer backdrop={<ParticleBackground count={12} />} contentStyle={{ inset: "x" }}>
+      <ScreenContainer
+        backdrop={<ParticleBackground count={12} paused={paused} />}
+        contentStyle={{ inset: "x" }}
+      >
         <View style={styles.notFound}>
           <Text style={styles.notFoundText}>This listing is no longer available.</Text>
           <GoldButton label="Go Back" onPress={goBack} />
@@ -131,11 +135,13 @@ function ListingView({ listing }: { listing: ListingRecord }) {
   };
 
   const scoreColor = flipColor(listing.flipScore);
+  // Under a screen pushed over it the backdrop holds still.
+  const paused = !useIsFocused();
 
   return (
     <View style={styles.screen}>
       <ScreenContainer
-        backdrop={<ParticleBackground count={14} />}
+        backdrop={<ParticleBackground count={14} paused={paused} />}
         edges={ALL_EDGES}
         contentStyle={{ inset: "x" }}
       >

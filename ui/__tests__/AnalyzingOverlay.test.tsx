@@ -141,6 +141,22 @@ describe("loops", () => {
     expect(seen[4]).toBeCloseTo(0.75, 6);
   });
 
+  it("runs every part of the overlay from when it is shown, and holds them all while paused", () => {
+    const view = render(<AnalyzingOverlay photos={[]} />);
+    const style = (testID: string): any => getAnimatedStyle(screen.getByTestId(testID));
+    const ring = () => parseFloat(style("progress-ring").transform[0].rotate);
+    const icon = () => style("app-icon").transform[0].scale;
+    act(() => jest.advanceTimersByTime(500));
+    expect(ring()).toBeCloseTo(90, 3);
+    view.rerender(<AnalyzingOverlay photos={[]} paused />);
+    act(() => jest.advanceTimersByTime(700));
+    expect(ring()).toBeCloseTo(90, 3);
+    view.rerender(<AnalyzingOverlay photos={[]} />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(ring()).toBeCloseTo(270, 3);
+    expect(icon()).toBeCloseTo(1.08, 6);
+  });
+
   it("the status title breathes between 0.6 and 1 and never dims below 0.6", () => {
     render(<AnalyzingOverlay photos={[]} />);
     const title = screen.getByText("Identifying Item");

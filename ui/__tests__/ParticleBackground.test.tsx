@@ -3,7 +3,7 @@ import { Dimensions, StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 import { getAnimatedStyle } from "react-native-reanimated";
 
-import { particleFrame, quadInOut, starFrame } from "@/ui/motion";
+import { particleFrame, quadInOut, sineInOut, starFrame } from "@/ui/motion";
 import {
   GlowStar,
   GoldParticle,
@@ -244,5 +244,73 @@ describe("ParticleBackground", () => {
     first.unmount();
     render(<ParticleBackground count={18} />);
     expect(positions()).not.toEqual(a);
+  });
+});
+
+describe("ParticleBackground motion", () => {
+  const hidden = { includeHiddenElements: true };
+  // Every draw 0.5: each mote waits 4000 ms, rises for 13000 ms at base opacity 0.7 with no
+  // drift; each glint waits 1500 ms and swells for 2900 ms up to 0.775.
+  const mote = (p: number) => particleFrame(sineInOut(p), 0, 0.7, H / 2);
+  const glint = (p: number) => starFrame(quadInOut(p), 0.775);
+  let now = 0;
+  const advance = (ms: number) => {
+    act(() => jest.advanceTimersByTime(ms));
+    now += ms;
+  };
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(Math, "random").mockReturnValue(0.5);
+    now = 0;
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  const styles = (testID: string) =>
+    screen.getAllByTestId(testID, hidden).map((el) => getAnimatedStyle(el) as MoteStyle);
+  const expectMotes = (f: { opacity: number; translateY: number }) => {
+    for (const style of styles("gold-particle")) {
+      expect(style.opacity).toBeCloseTo(f.opacity, 6);
+      expect(style.transform[1].translateY).toBeCloseTo(f.translateY, 6);
+    }
+  };
+  const expectGlints = (f: { opacity: number }) => {
+    for (const style of styles("glow-star")) expect(style.opacity).toBeCloseTo(f.opacity, 6);
+  };
+
+  it("moves every mote and glint of the set from when the backdrop is shown", () => {
+    render(<ParticleBackground count={3} stars={2} />);
+    expectMotes(mote(0));
+    expectGlints(glint(0));
+    advance(4000 + 6500);
+    expectMotes(mote(0.5));
+    // Three legs of 2900 ms after its wait, a glint is halfway back down its fourth.
+    advance(1500 + 3 * 2900 + 1450 - now);
+    expectGlints(glint(0.5));
+  });
+
+  it("starts a new set of motes from rest when the count changes, and keeps the glints going", () => {
+    const view = render(<ParticleBackground count={3} stars={2} />);
+    advance(4000 + 6500);
+    const glintsBefore = styles("glow-star");
+    view.rerender(<ParticleBackground count={4} stars={2} />);
+    expect(styles("gold-particle")).toHaveLength(4);
+    expectMotes(mote(0));
+    expect(styles("glow-star")).toEqual(glintsBefore);
+    advance(4000 + 6500);
+    expectMotes(mote(0.5));
+  });
+
+  it("holds still while paused and goes on from there", () => {
+    const view = render(<ParticleBackground count={3} stars={2} />);
+    advance(4000 + 6500);
+    view.rerender(<ParticleBackground count={3} stars={2} paused />);
+    advance(3000);
+    expectMotes(mote(0.5));
+    view.rerender(<ParticleBackground count={3} stars={2} />);
+    advance(6500);
+    expectMotes(mote(1));
   });
 });

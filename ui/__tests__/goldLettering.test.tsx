@@ -88,6 +88,25 @@ describe("GoldText", () => {
   });
 });
 
+describe("GoldText paused", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it("holds the sheen where it is and goes on from there", () => {
+    const W = 200;
+    const view = render(<GoldText text="Quorvex" width={W} />);
+    const band = () => getAnimatedStyle(screen.getByTestId("gold-sheen")) as { opacity: number };
+    act(() => jest.advanceTimersByTime(700));
+    const quarter = band().opacity;
+    view.rerender(<GoldText text="Quorvex" width={W} paused />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(band().opacity).toBeCloseTo(quarter, 6);
+    view.rerender(<GoldText text="Quorvex" width={W} />);
+    act(() => jest.advanceTimersByTime(700));
+    expect(band().opacity).toBeCloseTo(0.6, 6);
+  });
+});
+
 describe("CrownCrest", () => {
   it.each([
     [undefined, 26],
