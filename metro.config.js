@@ -1,5 +1,6 @@
 // Metro caches transformed modules without regard to EXPO_PUBLIC_ variables, which the build
-// inlines: a build for one set of settings would reuse another's. Each set gets its own cache.
+// inlines, or to Expo's EXPO_UNSTABLE_ switches set below: a build for one set of settings would
+// reuse another's. Each set gets its own cache.
 const crypto = require("node:crypto");
 const os = require("node:os");
 const path = require("node:path");
@@ -29,7 +30,7 @@ const { FileStore } = require("metro-cache");
 const config = getDefaultConfig(__dirname);
 
 const publicEnv = Object.keys(process.env)
-  .filter((name) => name.startsWith("EXPO_PUBLIC_"))
+  .filter((name) => name.startsWith("EXPO_PUBLIC_") || name.startsWith("EXPO_UNSTABLE_"))
   .sort()
   .map((name) => `${name}=${process.env[name]}`)
   .join("\n");
@@ -38,17 +39,5 @@ const settingsHash = crypto.createHash("sha256").update(publicEnv).digest("hex")
 config.cacheStores = [
   new FileStore({ root: path.join(os.tmpdir(), "metro-cache-quorvex", settingsHash) }),
 ];
-
-// On the web a module's code runs when one of its imports is first used rather than when the
-// importing module loads, so code that only a later screen or a button needs does not hold up
-// the first screen.
-const getTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
-  const base = await getTransformOptions(entryPoints, options, getDependencies);
-  return {
-    ...base,
-    transform: { ...base.transform, inlineRequires: options.platform === "web" },
-  };
-};
 
 module.exports = config;
