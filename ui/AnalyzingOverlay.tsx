@@ -1,12 +1,19 @@
 import { Image } from "expo-image";
 import { memo } from "react";
 import { Dimensions, StyleSheet, Text, View } from "react-native";
-import Animated, { useAnimatedStyle, type SharedValue } from "react-native-reanimated";
+import Animated, { useAnimatedStyle } from "react-native-reanimated";
 import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 
 import { PALETTE } from "@/theme/palette";
 
-import { ANIMATED_LAYER, cycleTime, thereAndBack, useAnimationClock } from "./motion";
+import {
+  ANIMATED_LAYER,
+  cycleTime,
+  thereAndBack,
+  useAnimationClock,
+  useClockOr,
+  type ClockProp,
+} from "./motion";
 
 const APP_ICON = require("@/assets/images/icon.png");
 
@@ -41,20 +48,6 @@ export function ringGeometry(size: number) {
   };
 }
 
-type ClockProp = {
-  /**
-   * Elapsed milliseconds to run on, shared by the whole overlay; without one the part runs a
-   * clock of its own from when it is shown.
-   */
-  clock?: SharedValue<number>;
-};
-
-/** The given clock, or one of the part's own when it has none. */
-function useClock(clock: SharedValue<number> | undefined): SharedValue<number> {
-  const own = useAnimationClock(!clock);
-  return clock ?? own;
-}
-
 // Every loop below repeats for ever without playing backwards: each cycle starts again from the
 // loop's start value, worked out per frame from the clock (ease-in-out but for the ring).
 
@@ -66,7 +59,7 @@ export const GlowParticle = memo(function GlowParticle({
   size,
   clock,
 }: Omit<GlowSpeck, "id"> & ClockProp) {
-  const elapsed = useClock(clock);
+  const elapsed = useClockOr(clock);
   const motion = useAnimatedStyle(() => {
     const t = cycleTime(elapsed.value, delay + 2400);
     return {
@@ -91,7 +84,7 @@ export const GlowParticle = memo(function GlowParticle({
 /** The gold arc spinning once every 2 s around the icon. */
 export function ProgressRing({ size = 140, clock }: { size?: number } & ClockProp) {
   const { radius, center, dash } = ringGeometry(size);
-  const elapsed = useClock(clock);
+  const elapsed = useClockOr(clock);
   const spin = useAnimatedStyle(() => ({
     transform: [{ rotate: `${(360 * cycleTime(elapsed.value, 2000)) / 2000}deg` }],
   }));
@@ -133,7 +126,7 @@ export function ProgressRing({ size = 140, clock }: { size?: number } & ClockPro
 
 /** The app icon breathing in front of a pulsing glow. */
 export function AnimatedAppIcon({ clock }: ClockProp) {
-  const elapsed = useClock(clock);
+  const elapsed = useClockOr(clock);
   // The glow swells to 1, fades to 0.4 and starts its next cycle from 0.5 again.
   const glowStyle = useAnimatedStyle(() => ({
     opacity: thereAndBack(cycleTime(elapsed.value, 2400), 0, 1200, 0.5, 1, 0.4),
@@ -152,7 +145,7 @@ export function AnimatedAppIcon({ clock }: ClockProp) {
 }
 
 function StatusTitle({ clock }: ClockProp) {
-  const elapsed = useClock(clock);
+  const elapsed = useClockOr(clock);
   const pulse = useAnimatedStyle(() => ({
     opacity: thereAndBack(cycleTime(elapsed.value, 2000), 0, 1000, 0.6, 1, 0.6),
   }));

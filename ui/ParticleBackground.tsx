@@ -1,7 +1,7 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { memo, useMemo } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
-import Animated, { useAnimatedStyle, type SharedValue } from "react-native-reanimated";
+import Animated, { useAnimatedStyle } from "react-native-reanimated";
 
 import {
   ANIMATED_LAYER,
@@ -11,6 +11,8 @@ import {
   sineInOut,
   starFrame,
   useAnimationClock,
+  useClockOr,
+  type ClockProp,
 } from "./motion";
 
 // Read once: a rotation or resize later keeps the first size, so every set is laid out alike.
@@ -61,14 +63,6 @@ export function buildStars(n: number, random: () => number = Math.random): Star[
   }));
 }
 
-type ClockProp = {
-  /**
-   * Elapsed milliseconds to run on, shared by the whole backdrop; without one the element runs a
-   * clock of its own from when it is shown.
-   */
-  clock?: SharedValue<number>;
-};
-
 // Each element waits its `delay` once, then its progress runs 0 → 1 → 0 … for ever, `duration` ms
 // a leg, reversing at each end, worked out per frame from the clock.
 
@@ -77,8 +71,7 @@ export const GoldParticle = memo(function GoldParticle({
   clock,
 }: { particle: Particle } & ClockProp) {
   const { left, size, baseOpacity, duration, delay, drift, startY } = particle;
-  const own = useAnimationClock(!clock);
-  const elapsed = clock ?? own;
+  const elapsed = useClockOr(clock);
   const motion = useAnimatedStyle(() => {
     const p = sineInOut(pingPong(elapsed.value, delay, duration));
     const f = particleFrame(p, drift, baseOpacity, TRAVEL);
@@ -110,8 +103,7 @@ export const GoldParticle = memo(function GoldParticle({
 
 export const GlowStar = memo(function GlowStar({ star, clock }: { star: Star } & ClockProp) {
   const { left, top, size, duration, delay, maxOpacity } = star;
-  const own = useAnimationClock(!clock);
-  const elapsed = clock ?? own;
+  const elapsed = useClockOr(clock);
   const motion = useAnimatedStyle(() => {
     const f = starFrame(quadInOut(pingPong(elapsed.value, delay, duration)), maxOpacity);
     return { opacity: f.opacity, transform: [{ scale: f.scale }, { rotate: "45deg" }] };

@@ -183,6 +183,18 @@ export function useAnimationClock(running = true): SharedValue<number> {
   return clock;
 }
 
+/** Props of a looping view that can run on its group's clock. */
+export type ClockProp = {
+  /** Elapsed milliseconds to run on, shared by the group; without one the view runs its own. */
+  clock?: SharedValue<number>;
+};
+
+/** The group's clock when one is given, else one of the view's own from when it is shown. */
+export function useClockOr(clock: SharedValue<number> | undefined): SharedValue<number> {
+  const own = useAnimationClock(!clock);
+  return clock ?? own;
+}
+
 /**
  * Linear progress at `elapsed` ms of a loop that waits `delay` once, then runs 0 → 1 → 0 … for
  * ever, each leg taking `duration` ms. A curve symmetric about its middle (sine or quadratic
