@@ -76,21 +76,31 @@ async function newPage(browser, { listings } = {}) {
   return { context, page, cdp };
 }
 
-/** Milliseconds from navigation start until `text` is first in the page. */
+/**
+ * Milliseconds from navigation start until the frame that first shows `text`. Each change of the
+ * page is checked against its textContent, which needs no layout; only once the text is there is
+ * innerText read, at the next frame, to make sure it is shown. Reading innerText on every change
+ * would force a layout each time and slow down the very start being measured.
+ */
 async function timeToText(browser, url, text) {
   const { context, page } = await newPage(browser);
   await page.addInitScript((wanted) => {
-    const check = () => {
-      if (document.body?.innerText.includes(wanted)) {
+    let checking = false;
+    const observer = new MutationObserver(() => {
+      if (checking || !document.body?.textContent.includes(wanted)) return;
+      checking = true;
+      requestAnimationFrame(() => {
+        checking = false;
+        if (!document.body.innerText.includes(wanted)) return;
         window.__drawnAt = performance.now();
-        return true;
-      }
-      return false;
-    };
-    new MutationObserver((_, obs) => check() && obs.disconnect()).observe(document, {
+        observer.disconnect();
+      });
+    });
+    observer.observe(document, {
       subtree: true,
       childList: true,
       characterData: true,
+      attributes: true,
     });
   }, text);
   await page.goto(url);
