@@ -2,7 +2,15 @@
 // same figure for a bare expo-router page built from the same packages in this run. Prints
 // figures, not verdicts.
 //   npm run bench          (BENCH_RUNS: start-up samples per page, default 5)
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +18,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 
 import { findChromium } from "../e2e/chromium.mjs";
+import { addCompileHints } from "../scripts/compile-hints.mjs";
 import { startSandbox } from "../sandbox/server.mjs";
 import { serveStatic } from "../scripts/serve-web.mjs";
 import { exportWeb, sandboxBuildEnv } from "../scripts/web-build.mjs";
@@ -157,10 +166,15 @@ async function main() {
   console.log("Building the app and the bare page ...");
   writeBareProject(bareDir);
   await exportWeb(appDist, sandboxBuildEnv(sandboxOrigin));
-  await exportWeb(join(bareDir, "dist"), {}, { cwd: bareDir });
+  // The bare page as Expo builds it, and a copy given the app's eager-compilation mark, so the
+  // start-up can also be compared like for like.
+  await exportWeb(join(bareDir, "dist"), {}, { cwd: bareDir, compileHints: false });
+  cpSync(join(bareDir, "dist"), join(bareDir, "dist-hinted"), { recursive: true });
+  addCompileHints(join(bareDir, "dist-hinted"));
 
   const app = await serveStatic(appDist);
   const bare = await serveStatic(join(bareDir, "dist"));
+  const bareHinted = await serveStatic(join(bareDir, "dist-hinted"));
   process.env.SANDBOX_WEB_ORIGIN = app.origin;
   const sandbox = await startSandbox({ port: sandboxPort });
   const browser = await chromium.launch({
@@ -180,11 +194,19 @@ async function main() {
   try {
     const appStarts = [];
     const bareStarts = [];
+    const bareHintedStarts = [];
     for (let i = 0; i < RUNS; i++) {
       appStarts.push(await timeToText(browser, app.origin + "/", HOME_TEXT));
       bareStarts.push(await timeToText(browser, bare.origin + "/", "Bare page"));
+      bareHintedStarts.push(await timeToText(browser, bareHinted.origin + "/", "Bare page"));
     }
     row("start-up to first draw (median)", median(appStarts), median(bareStarts), "ms");
+    row(
+      "start-up to first draw, bare page marked for eager compilation too (median)",
+      median(appStarts),
+      median(bareHintedStarts),
+      "ms",
+    );
 
     const bareFrames = await (async () => {
       const { context, page } = await newPage(browser);
@@ -232,7 +254,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await Promise.all([app.close(), bare.close(), sandbox.close()]);
+    await Promise.all([app.close(), bare.close(), bareHinted.close(), sandbox.close()]);
   }
 
   const fmt = (v) => (typeof v === "number" ? v.toFixed(1) : String(v));

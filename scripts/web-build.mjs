@@ -1,6 +1,9 @@
 // Builds the web app wired to a sandbox origin: every outside service's setting names it and
 // the service keys are the sandbox's own, in their masked stored form.
 import { spawn } from "node:child_process";
+import { resolve } from "node:path";
+
+import { addCompileHints } from "./compile-hints.mjs";
 
 export const SANDBOX_AI_KEY = "sk-sandbox-ai";
 export const SANDBOX_PAYMENTS_KEY = "sk_test_sandbox";
@@ -27,9 +30,22 @@ export function sandboxBuildEnv(sandboxOrigin) {
   };
 }
 
-/** Runs `expo export --platform web` into `outDir` with the given extra environment. */
-export function exportWeb(outDir, env, { quiet = true, cwd = process.cwd() } = {}) {
-  return new Promise((resolve, reject) => {
+/**
+ * Runs `expo export --platform web` into `outDir` with the given extra environment, then marks
+ * the start scripts for eager compilation as `npm run export:web` does (`compileHints: false`
+ * leaves the export as Expo wrote it).
+ */
+export async function exportWeb(
+  outDir,
+  env,
+  { quiet = true, cwd = process.cwd(), compileHints = true } = {},
+) {
+  await runExport(outDir, env, { quiet, cwd });
+  if (compileHints) addCompileHints(resolve(cwd, outDir));
+}
+
+function runExport(outDir, env, { quiet, cwd }) {
+  return new Promise((done, reject) => {
     const child = spawn("npx", ["expo", "export", "--platform", "web", "--output-dir", outDir], {
       cwd,
       env: { ...process.env, ...env, CI: "1", EXPO_NO_TELEMETRY: "1" },
@@ -40,7 +56,7 @@ export function exportWeb(outDir, env, { quiet = true, cwd = process.cwd() } = {
     child.stderr?.on("data", (d) => (log += d));
     child.on("error", reject);
     child.on("exit", (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${log}`)),
+      code === 0 ? done() : reject(new Error(`expo export failed (${code}):\n${log}`)),
     );
   });
 }
