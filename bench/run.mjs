@@ -1,7 +1,7 @@
 // Speed and memory figures of the web build in Chromium with the CPU slowed 4x, each beside the
 // same figure for a bare expo-router page built from the same packages in this run. Prints
 // figures, not verdicts.
-//   npm run bench          (BENCH_RUNS: start-up samples per page, default 5)
+//   npm run bench          (BENCH_RUNS: start-up samples per page, default 11)
 import {
   cpSync,
   mkdirSync,
@@ -29,7 +29,9 @@ const root = join(fileURLToPath(import.meta.url), "..", "..");
 // so two runs at once do not overwrite each other; the figures are also left in bench/.out.
 const outRoot = join(root, "bench", ".out");
 const out = join(outRoot, `run-${process.pid}`);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Start-up times on a shared machine swing by a third from one load to the next; 11 samples per
+// page, the pages taken in turn, keep the medians within a few per cent of each other.
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 
 function freePort() {
   return new Promise((resolve) => {
