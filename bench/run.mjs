@@ -29,8 +29,8 @@ const root = join(fileURLToPath(import.meta.url), "..", "..");
 // so two runs at once do not overwrite each other; the figures are also left in bench/.out.
 const outRoot = join(root, "bench", ".out");
 const out = join(outRoot, `run-${process.pid}`);
-// Start-up times on a shared machine swing by a third from one load to the next; 11 samples per
-// page, the pages taken in turn, keep the medians within a few per cent of each other.
+// Start-up times on a shared machine swing by a third and more from one load to the next, so
+// each page is sampled 11 times, the pages taken in turn, for steadier medians.
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 
 function freePort() {
