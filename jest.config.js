@@ -25,7 +25,10 @@ module.exports = {
       testMatch: ["<rootDir>/**/__tests__/**/*.node.test.ts"],
       testPathIgnorePatterns,
       transform: { "\\.[jt]sx?$": "babel-jest" },
-      moduleNameMapper,
+      moduleNameMapper: {
+        ...moduleNameMapper,
+        "^expo/virtual/env$": "<rootDir>/__tests__/support/processEnv.js",
+      },
       modulePathIgnorePatterns,
     },
   ],

@@ -3,9 +3,6 @@ import path from "node:path";
 
 import { SETTINGS } from "@/settings";
 
-// Compiled settings read `process.env` through this module; here it is the real one.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 const root = path.resolve(__dirname, "..");
 const read = (file: string) => readFileSync(path.join(root, file), "utf8");
 

@@ -12,13 +12,6 @@ import { captureConsole } from "./support/consoleLines";
 import { entries, resetSecureStore } from "./support/memorySecureStore";
 import { json, startTestServer, unreachableOrigin } from "./support/testServer";
 
-// Settings read `process.env` through this module once compiled; node_modules are not compiled
-// here, so it is given as what it is (a getter, so replacing `process.env` is seen).
-jest.mock("expo/virtual/env", () => ({
-  get env() {
-    return process.env;
-  },
-}));
 // The phone's variant needs the native linking module; the base address only needs this.
 jest.mock("@/account/loginPlatform", () => ({ derivedApiBaseUrl: () => "" }));
 jest.mock("@/account/secureStore", () => require("./support/memorySecureStore"));

@@ -10,11 +10,6 @@ import { captureConsole } from "./support/consoleLines";
 import { control, entries, resetSecureStore } from "./support/memorySecureStore";
 import { json, startTestServer, type Answer } from "./support/testServer";
 
-jest.mock("expo/virtual/env", () => ({
-  get env() {
-    return process.env;
-  },
-}));
 jest.mock("@/account/loginPlatform", () => ({ derivedApiBaseUrl: () => "" }));
 jest.mock("@/account/secureStore", () => require("./support/memorySecureStore"));
 

@@ -13,11 +13,6 @@ import { entries, resetSecureStore } from "./support/memorySecureStore";
 import { parseJsonInSandbox } from "./support/plainJson";
 
 // The app's own clients against the sandbox the demo and the browser tests use.
-jest.mock("expo/virtual/env", () => ({
-  get env() {
-    return process.env;
-  },
-}));
 jest.mock("@/account/loginPlatform", () => ({ derivedApiBaseUrl: () => "" }));
 jest.mock("@/account/secureStore", () => require("./support/memorySecureStore"));
 jest.mock("superjson", () => require("./support/esmPackage").requireEsmPackage("superjson"));

@@ -13,11 +13,6 @@ import { captureConsole } from "./support/consoleLines";
 import { entries, resetSecureStore } from "./support/memorySecureStore";
 import { parseJsonInSandbox } from "./support/plainJson";
 
-jest.mock("expo/virtual/env", () => ({
-  get env() {
-    return process.env;
-  },
-}));
 jest.mock("@/account/loginPlatform", () => ({ derivedApiBaseUrl: () => "" }));
 jest.mock("@/account/secureStore", () => require("./support/memorySecureStore"));
 // The real serialiser, compiled here because it ships only as ES modules.

@@ -9,10 +9,6 @@ import { LISTING_INSTRUCTIONS } from "../instructions";
 import { asInt, asList, asNumber, clean, extractJson, isHighQuality } from "../answerGates";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
-// Settings read `process.env` through this module once compiled; the node project does not compile
-// it from node_modules, so it is given as what it is.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 // The photo encoder needs a device; here each photo "encodes" to its own location, so the request
 // shows which photos were sent and in which order.
 jest.mock("../encodePhoto", () => ({

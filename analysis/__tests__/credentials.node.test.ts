@@ -5,10 +5,6 @@ import { getClaudeApiKey, getStripePublishableKey, getStripeSecretKey } from "..
 
 import { describeKeyDecoding } from "./support/keyDecoding";
 
-// Settings read `process.env` through this module once compiled; the node project does not compile
-// it from node_modules, so it is given as what it is.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 const maskKey = (key: string, mask?: string) =>
   execFileSync(
     process.execPath,

@@ -18,14 +18,6 @@ const mockStore: Store = {
   writes: 0,
 };
 
-// Settings read `process.env` through this module once compiled (the logger reads a setting);
-// node_modules are not compiled here, so it is given as what it is.
-jest.mock("expo/virtual/env", () => ({
-  get env() {
-    return process.env;
-  },
-}));
-
 // The device's storage and random source; the decisions above them are what is tested here.
 jest.mock("../tokenStorage", () => {
   const { randomBytes } = jest.requireActual("node:crypto");

@@ -11,7 +11,6 @@ import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 
 import { LowQualityError, analyzeItem } from "../analyzeItem";
 
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 jest.mock("../encodePhoto", () => ({
   toBase64: async (location: string) => ({
     data: Buffer.from(location).toString("base64"),

@@ -5,7 +5,6 @@ import path from "node:path";
 
 import { LowQualityError, analyzeItem } from "../analyzeItem";
 
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
 jest.mock("../encodePhoto", () => ({
   toBase64: async (location: string) => ({
     data: Buffer.from(location).toString("base64"),

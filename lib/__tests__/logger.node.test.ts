@@ -1,11 +1,5 @@
 import { createLogger, logger, lowestLevel, type LogLevel } from "../logger";
 
-jest.mock("expo/virtual/env", () => ({
-  get env() {
-    return process.env;
-  },
-}));
-
 const LEVELS: LogLevel[] = ["log", "warn", "error"];
 
 let spies: Record<LogLevel, jest.SpyInstance>;

@@ -17,10 +17,6 @@ import {
   withPaymentService,
 } from "./support/paymentService";
 
-// Settings read `process.env` through this module once compiled; the node project does not compile
-// it from node_modules, so it is given as what it is.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 const STARTER = SCAN_PACKS[0];
 const MONTHLY_PRO = SUBSCRIPTIONS[0];
 const NOW = 1_700_000_000_123;

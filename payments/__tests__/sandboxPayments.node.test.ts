@@ -7,8 +7,6 @@ import { creditOf } from "@/payments/sessionVerdict";
 
 import { maskKey } from "./support/paymentService";
 
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 const SANDBOX_KEY = "sk_test_sandbox";
 const ALL_OFFERS = [...SCAN_PACKS, ...SUBSCRIPTIONS];
 

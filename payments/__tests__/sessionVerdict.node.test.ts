@@ -2,10 +2,6 @@ import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
 import type { SessionLookup, SessionState } from "@/payments/checkout";
 import { offerOf, verdictOf } from "@/payments/sessionVerdict";
 
-// Settings read `process.env` through this module once compiled; the node project does not compile
-// it from node_modules, so it is given as what it is.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 /** A session the app created for the Starter Pack, paid. */
 const STARTER_PAID: SessionState = {
   status: "complete",
