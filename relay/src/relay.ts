@@ -116,7 +116,7 @@ export function createRelay(deps: RelayDeps): Hono<Env> {
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
       ],
-      exposeHeaders: ["retry-after", "x-request-id"],
+      exposeHeaders: ["retry-after", "retry-after-ms", "x-request-id"],
       maxAge: 600,
     }),
   );
@@ -201,7 +201,7 @@ export function createRelay(deps: RelayDeps): Hono<Env> {
     }
     return new Response(outcome.text, {
       status: outcome.status,
-      headers: { "content-type": outcome.contentType },
+      headers: { "content-type": outcome.contentType, ...outcome.retryHeaders },
     });
   }
 

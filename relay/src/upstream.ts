@@ -4,9 +4,27 @@
  * in time, since the caller is told each in the service's own format.
  */
 export type UpstreamOutcome =
-  | { kind: "answer"; status: number; contentType: string; text: string }
+  | {
+      kind: "answer";
+      status: number;
+      contentType: string;
+      text: string;
+      /** The pause a refusal asks for, which the caller's retry waits. */
+      retryHeaders: Record<string, string>;
+    }
   | { kind: "unreachable"; detail: string }
   | { kind: "timeout" };
+
+const RETRY_HEADERS = ["retry-after", "retry-after-ms"];
+
+function retryHeaders(headers: Headers): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of RETRY_HEADERS) {
+    const value = headers.get(name);
+    if (value !== null) kept[name] = value;
+  }
+  return kept;
+}
 
 export async function callUpstream(
   url: string,
@@ -25,6 +43,7 @@ export async function callUpstream(
       status: response.status,
       contentType: response.headers.get("content-type") ?? "application/json",
       text,
+      retryHeaders: retryHeaders(response.headers),
     };
   } catch (error) {
     if (deadline.aborted) return { kind: "timeout" };

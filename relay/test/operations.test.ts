@@ -2,6 +2,8 @@
 // clear answers when a key or an upstream is missing, and settings that are checked at start.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 
 import { spawnRelay } from "../../scripts/relay-process.mjs";
@@ -331,6 +333,44 @@ describe("missing keys and upstream faults", () => {
       }
     });
   }
+
+  test("an upstream rate limit keeps the pause it asks for, which the app waits before retrying", async () => {
+    // The service's own answer, headers and all; the sandbox names no pause.
+    const limited = http.createServer((_req, res) => {
+      res.writeHead(429, {
+        "content-type": "application/json",
+        "retry-after": "7",
+        "retry-after-ms": "6500",
+      });
+      res.end(
+        JSON.stringify({
+          type: "error",
+          error: { type: "rate_limit_error", message: "Number of requests has exceeded" },
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => limited.listen(0, "127.0.0.1", resolve));
+    const { port } = limited.address() as AddressInfo;
+    const relay = await startTestRelay({
+      ...sandboxSettings(upstream.origin),
+      RELAY_AI_BASE_URL: `http://127.0.0.1:${port}`,
+    });
+    try {
+      const answer = await analyse(relay.origin, newToken(), analysisBody(1), {
+        origin: "https://app.example",
+      });
+      assert.equal(answer.status, 429);
+      assert.equal((await answer.json()).error.type, "rate_limit_error");
+      assert.equal(answer.headers.get("retry-after"), "7");
+      assert.equal(answer.headers.get("retry-after-ms"), "6500");
+      // A web page reads them only when they are exposed to it.
+      const exposed = (answer.headers.get("access-control-expose-headers") ?? "").split(",");
+      assert.ok(exposed.includes("retry-after") && exposed.includes("retry-after-ms"));
+    } finally {
+      await relay.close();
+      await new Promise((resolve) => limited.close(resolve));
+    }
+  });
 
   test("from the payment service, a failed lookup passes through in its format", async () => {
     const relay = await startTestRelay(sandboxSettings(upstream.origin));
