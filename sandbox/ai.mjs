@@ -150,7 +150,6 @@ function sendMessage(res, body, scenario, images) {
   });
 }
 
-/** What the real service would refuse in the request's headers, or null. */
 /** The key the request carries: its x-api-key, else a bearer token, as the service's SDK sends it. */
 function presentedKey(req) {
   const key = req.headers["x-api-key"];
@@ -159,6 +158,7 @@ function presentedKey(req) {
   return bearer ? { key: bearer[1], header: "authorization" } : null;
 }
 
+/** What the real service would refuse in the request's headers, or null. */
 function headerFault(req, state) {
   const presented = presentedKey(req);
   if (!presented) return [401, "authentication_error", "x-api-key header is required"];
