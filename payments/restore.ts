@@ -82,7 +82,8 @@ const secretKey = async () => (await paymentsCredential()).trim();
  * Credits the paid sessions of the pending list that nobody credited yet, as the Profile
  * screen's restore. The lookups run on the list as read; the ledger then settles them on the
  * list as it stands, so a session credited meanwhile is not credited again and one added
- * meanwhile stays.
+ * meanwhile stays. With nothing credited while a session could not be asked about, it fails:
+ * that session may be paid, so "nothing found" would not be true.
  */
 export function restorePurchases(
   ledger: SessionLedger,
@@ -99,9 +100,11 @@ export function restorePurchases(
       return { kind: "failed" };
     }
     const lookups = await lookUp(pending, key, options);
+    const unanswered = lookups.some(([, lookup]) => lookup.kind === "failed");
     try {
       const { scans } = await settleSessions(ledger, lookups);
-      return scans > 0 ? { kind: "restored", scans } : { kind: "nothing" };
+      if (scans > 0) return { kind: "restored", scans };
+      return unanswered ? { kind: "failed" } : { kind: "nothing" };
     } catch {
       return { kind: "failed" };
     }

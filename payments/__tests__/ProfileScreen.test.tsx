@@ -242,6 +242,22 @@ describe("handleRestore", () => {
       ["cs_a"],
       "63",
     ]),
+    // Nothing credited while a session could not be asked about: "none found" would be untrue.
+    ...(
+      [
+        ["500", { status: 500 }],
+        ["a dropped connection", "drop"],
+      ] as const
+    ).map(([what, fault]): [string, Listed[], string[], string[], string] => [
+      `only a paid session whose lookup fails (${what}), and an open one`,
+      [
+        { id: "cs_a", session: PAID_STARTER, fault },
+        { id: "cs_b", session: boughtFor(SELLER) },
+      ],
+      FAILED,
+      ["cs_a", "cs_b"],
+      "3",
+    ]),
   ])("with %s", async (what, entries, expectedAlert, kept, credits) => {
     await list(entries);
     await openProfile();
@@ -296,7 +312,7 @@ describe("handleRestore", () => {
     expect(screen.getByText("Restoring...")).toBeTruthy();
 
     await settleUntil(() => alert.mock.calls.length > 0 && idle());
-    expect(alerts()).toEqual([NOTHING_FOUND]);
+    expect(alerts()).toEqual([FAILED]);
     await expect(pendingList()).resolves.toBe('["cs_a"]');
 
     service.fault("cs_a", null);
