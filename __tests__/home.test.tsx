@@ -94,11 +94,12 @@ describe("HomeScreen", () => {
     expect(within(older).getByText("4 days ago")).toBeOnTheScreen();
   });
 
-  it.each<[string, number | undefined, string | null]>([
-    ["a known cost", 10, "Net profit $22.34"],
-    ["a cost of 0", 0, "Net profit $32.34"],
-    ["no cost", undefined, null],
-  ])("with %s shows the net profit: %p", async (_, cost, line) => {
+  it.each<[string, number | undefined, string | null, string]>([
+    ["a known cost", 10, "Net profit $22.34", PALETTE.success],
+    ["a cost of 0", 0, "Net profit $32.34", PALETTE.success],
+    ["a cost above the profit", 50, "Net profit -$17.66", PALETTE.danger],
+    ["no cost", undefined, null, PALETTE.success],
+  ])("with %s shows the net profit: %p", async (_, cost, line, colour) => {
     await seedLedger("4", [makeListing({ cost })]);
     renderHome();
     const row = await screen.findByRole("button", { name: /^Sony DualShock 4,/ });
@@ -107,7 +108,7 @@ describe("HomeScreen", () => {
       return;
     }
     expect(within(row).getByText(line)).toBeOnTheScreen();
-    expect(colourOf(line)).toBe(PALETTE.success);
+    expect(colourOf(line)).toBe(colour);
     expect(row.props.accessibilityLabel.endsWith(`, ${line}`)).toBe(true);
   });
 

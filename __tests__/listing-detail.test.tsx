@@ -151,17 +151,18 @@ describe("ListingDetailScreen: the listing view", () => {
 });
 
 describe("ListingDetailScreen: what the seller paid", () => {
-  it.each<[string, number, string]>([
-    ["a cost is subtracted from the profit", 10, "$22.34"],
-    ["a cost of 0 leaves the profit", 0, "$32.34"],
-    ["a cost above the profit leaves 0", 50, "$0.00"],
-  ])("%s", async (_, cost, net) => {
+  it.each<[string, number, string, string]>([
+    ["a cost is subtracted from the profit", 10, "$22.34", PALETTE.success],
+    ["a cost of 0 leaves the profit", 0, "$32.34", PALETTE.success],
+    ["a cost equal to the profit leaves 0", 32.34, "$0.00", PALETTE.success],
+    ["a cost above the profit shows the loss", 50, "-$17.66", PALETTE.danger],
+  ])("%s", async (_, cost, net, colour) => {
     await showListing({ cost });
     const paid = screen.getByText("What you paid");
     const amount = screen.getByText(`-$${cost.toFixed(2)}`);
     expect(paid).toBeOnTheScreen();
     expect(flat(amount).color).toBe(PALETTE.danger);
-    expect(flat(screen.getByText(net)).color).toBe(PALETTE.success);
+    expect(flat(screen.getByText(net)).color).toBe(colour);
   });
 
   it("reads a stored cost that is no amount as none", async () => {

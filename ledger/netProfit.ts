@@ -13,12 +13,12 @@ export function knownCost(listing: ProfitFields): number | undefined {
 }
 
 /**
- * The estimated profit less the cost when one is known, never below 0, to the cent. Worked out in
- * whole cents so that, say, 32.34 less 10.10 gives 22.24 and not 22.240000000000002.
+ * The estimated profit less the cost when one is known, to the cent. Below 0 when the item cost
+ * more than its sale is estimated to bring: a loss the seller must see, not a profit of 0. Worked
+ * out in whole cents so that, say, 32.34 less 10.10 gives 22.24 and not 22.240000000000002.
  */
 export function netProfit(listing: ProfitFields): number {
   const cost = knownCost(listing);
   if (cost === undefined) return listing.estProfit;
-  const cents = Math.round(listing.estProfit * 100) - Math.round(cost * 100);
-  return Math.max(0, cents) / 100;
+  return (Math.round(listing.estProfit * 100) - Math.round(cost * 100)) / 100;
 }

@@ -120,6 +120,8 @@ export type RecentRowItem = {
   summary: string;
   /** A third line in the success colour, for example "Net profit $22.24"; none shows none. */
   net?: string;
+  /** The third line is a loss ("Net profit -$17.66"): drawn in the danger colour instead. */
+  loss?: boolean;
   /** The thumbnail; none draws the empty-photo frame. */
   thumbnail?: ShownPhoto;
 };
@@ -159,7 +161,7 @@ export function RecentRow({ listing, onPress }: { listing: RecentRowItem; onPres
           {listing.summary}
         </Text>
         {listing.net ? (
-          <Text style={styles.rowNet} numberOfLines={1}>
+          <Text style={[styles.rowNet, listing.loss && styles.rowLoss]} numberOfLines={1}>
             {listing.net}
           </Text>
         ) : null}
@@ -268,17 +270,21 @@ export function ProfitLine({
 }: {
   label: string;
   value: string;
-  /** "cost" draws the amount in the danger colour, "total" larger in the success colour. */
-  tone?: "plain" | "cost" | "total";
+  /**
+   * "cost" draws the amount in the danger colour, "total" larger in the success colour, "loss"
+   * as large in the danger colour (a total below 0).
+   */
+  tone?: "plain" | "cost" | "total" | "loss";
 }) {
+  const total = tone === "total" || tone === "loss";
   return (
     <View style={styles.profitLine}>
-      <Text style={[styles.profitLabel, tone === "total" && styles.profitLabelTotal]}>{label}</Text>
+      <Text style={[styles.profitLabel, total && styles.profitLabelTotal]}>{label}</Text>
       <Text
         style={[
           styles.profitValue,
-          tone === "cost" && styles.profitCost,
-          tone === "total" && styles.profitTotal,
+          total && styles.profitTotal,
+          (tone === "cost" || tone === "loss") && styles.profitCost,
         ]}
       >
         {value}
@@ -411,6 +417,7 @@ const styles = StyleSheet.create({
   },
   rowSummary: { color: PALETTE.gold, fontSize: 13, fontWeight: "700", marginTop: 4 },
   rowNet: { color: PALETTE.success, fontSize: 13, fontWeight: "800", marginTop: 2 },
+  rowLoss: { color: PALETTE.danger },
   hero: { width: "100%", height: 230, borderRadius: 22 },
   strip: { gap: 8, paddingTop: 10 },
   stripPhoto: { width: 64, height: 64, borderRadius: 12 },

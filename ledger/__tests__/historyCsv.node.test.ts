@@ -80,7 +80,7 @@ describe("historyCsv", () => {
     ["a cleared cost", null, "", "32.34"],
     ["a cost", 10.1, "10.10", "22.24"],
     ["a cost of 0", 0, "0.00", "32.34"],
-    ["a cost above the profit", 50, "50.00", "0.00"],
+    ["a cost above the profit", 50, "50.00", "-17.66"],
     ["a damaged cost", Number.NaN, "", "32.34"],
     ["a negative cost", -5, "", "32.34"],
   ])("with %s the cost column is %p and the net profit %p", (_case, cost, costCell, net) => {

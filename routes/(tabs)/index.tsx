@@ -7,6 +7,7 @@ import { useDisplayablePhotos } from "@/analysis/useDisplayablePhotos";
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
 import { recentNetProfit, recentSummary, thumbnailUri } from "@/ledger/listingView";
+import { netProfit } from "@/ledger/netProfit";
 import { relativeDate } from "@/ledger/relativeDate";
 import { useToday } from "@/lib/useToday";
 import { GOLD_TINT, GRADIENT, PALETTE } from "@/theme";
@@ -124,6 +125,7 @@ function RecentList({ ready, listings }: { ready: boolean; listings: ListingReco
             date: relativeDate(listing.createdAt, now),
             summary: recentSummary(listing),
             net: recentNetProfit(listing),
+            loss: netProfit(listing) < 0,
             thumbnail: thumbnails[index],
           }}
           onPress={() => router.push({ pathname: "/listing/[id]", params: { id: listing.id } })}

@@ -135,6 +135,7 @@ function ListingView({
 
   const scoreColor = flipColor(listing.flipScore);
   const cost = knownCost(listing);
+  const net = netProfit(listing);
 
   return (
     <View style={styles.screen}>
@@ -219,8 +220,8 @@ function ListingView({
             <View style={styles.divider} />
             <ProfitLine
               label="Estimated net profit"
-              value={formatDollars(netProfit(listing))}
-              tone="total"
+              value={formatDollars(net)}
+              tone={net < 0 ? "loss" : "total"}
             />
           </Card>
 
