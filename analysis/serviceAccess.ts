@@ -1,7 +1,7 @@
 import { SETTINGS } from "@/settings";
 
 import { getClaudeApiKey, getStripeSecretKey } from "./credentials";
-import { getInstallToken } from "./installToken";
+import { getInstallToken, getKeptInstallToken } from "./installToken";
 
 /**
  * Where each outside service's requests go and what stands in their key header. With a relay
@@ -25,7 +25,10 @@ export async function aiCredential(): Promise<string> {
   return viaRelay() ? getInstallToken() : getClaudeApiKey();
 }
 
-/** The payment requests' bearer token; "" when payments are not configured. */
+/**
+ * The payment requests' bearer token; "" when payments are not configured. Through a relay it
+ * fails while the kept install token cannot be read (see `getKeptInstallToken`).
+ */
 export async function paymentsCredential(): Promise<string> {
-  return viaRelay() ? getInstallToken() : getStripeSecretKey();
+  return viaRelay() ? getKeptInstallToken() : getStripeSecretKey();
 }

@@ -54,9 +54,21 @@ function sessionsEndpoint(): string {
   return `${withoutTrailingSlash(paymentsBaseUrl())}/v1/checkout/sessions`;
 }
 
-/** The key (or the relay's install token), trimmed; "" when payments are not configured. */
+/**
+ * The key (or the relay's install token), trimmed; "" when payments are not configured. Fails
+ * when the relay's token cannot be read.
+ */
 async function secretKey(): Promise<string> {
   return (await paymentsCredential()).trim();
+}
+
+/** The key for a look that never throws: "" (nothing to ask with) when it cannot be had. */
+async function keyForLookups(): Promise<string> {
+  try {
+    return await secretKey();
+  } catch {
+    return "";
+  }
 }
 
 /**
@@ -180,7 +192,7 @@ export async function verifyCheckoutSession(
   sessionId: string,
   options: PaymentRequestOptions = {},
 ): Promise<SessionState | null> {
-  const key = await secretKey();
+  const key = await keyForLookups();
   if (key === "") return null;
   for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt++) {
     await wait(POLL_INTERVAL_MS);
@@ -202,7 +214,7 @@ export async function lookupPaidSession(
   sessionId: string,
   options: PaymentRequestOptions = {},
 ): Promise<SessionState | null> {
-  const key = await secretKey();
+  const key = await keyForLookups();
   if (key === "") return null;
   const lookup = await lookupCheckoutSession(sessionId, key, options);
   return lookup.kind === "found" && isPaid(lookup.session) ? lookup.session : null;

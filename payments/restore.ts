@@ -90,11 +90,11 @@ export function restorePurchases(
   options: PaymentRequestOptions = {},
 ): Promise<RestoreOutcome> {
   return inWalkTurn(async () => {
-    const key = await secretKey();
-    if (key === "") return { kind: "unavailable" };
-
+    let key: string;
     let pending: string[];
     try {
+      key = await secretKey();
+      if (key === "") return { kind: "unavailable" };
       pending = await ledger.readPendingSessions();
     } catch {
       return { kind: "failed" };
@@ -127,9 +127,9 @@ export function checkPendingQuietly(
   quietCheckWaiting = true;
   return inWalkTurn(async () => {
     quietCheckWaiting = false;
-    const key = await secretKey();
-    if (key === "") return 0;
     try {
+      const key = await secretKey();
+      if (key === "") return 0;
       const pending = await ledger.readPendingSessions();
       if (pending.length === 0) return 0;
       const { paid, dropped } = sortLookups(await lookUp(pending, key, options));

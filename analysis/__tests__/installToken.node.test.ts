@@ -143,3 +143,37 @@ describe("getInstallToken", () => {
     );
   });
 });
+
+describe("getKeptInstallToken", () => {
+  const KEPT = `inst_${"k".repeat(43)}`;
+
+  it("is the token every request uses while storage works", async () => {
+    const { getInstallToken, getKeptInstallToken } = startApp();
+    const kept = await getKeptInstallToken();
+    expect(await getInstallToken()).toBe(kept);
+    expect(mockStore.reads).toBe(1);
+  });
+
+  it.each([
+    ["cannot be read", { failRead: true }, KEPT],
+    ["cannot keep a new token", { failWrite: true }, undefined],
+  ])(
+    "fails while storage %s, and is the kept token once storage works again",
+    async (_, fault, stored) => {
+      const { getInstallToken, getKeptInstallToken, INSTALL_TOKEN_KEY } = startApp();
+      if (stored) mockStore.entries.set(INSTALL_TOKEN_KEY, stored);
+      Object.assign(mockStore, fault);
+      const runToken = await getInstallToken();
+      await expect(getKeptInstallToken()).rejects.toThrow(
+        "This device's purchase records could not be read. Please try again.",
+      );
+
+      Object.assign(mockStore, { failRead: false, failWrite: false });
+      const kept = await getKeptInstallToken();
+      // A token was kept before: that one. None was: this run's, now stored.
+      expect(kept).toBe(stored ?? runToken);
+      expect(mockStore.entries.get(INSTALL_TOKEN_KEY)).toBe(kept);
+      expect(await getInstallToken()).toBe(kept);
+    },
+  );
+});

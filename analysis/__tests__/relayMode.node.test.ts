@@ -8,6 +8,7 @@ import path from "node:path";
 
 import { SCAN_PACKS } from "@/payments/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
+import type { SessionLedger } from "@/payments/restore";
 
 import { LowQualityError, analyzeItem } from "../analyzeItem";
 
@@ -17,14 +18,18 @@ jest.mock("../encodePhoto", () => ({
     mediaType: "image/jpeg",
   }),
 }));
-// The install's storage: one token for the whole file, as on one phone.
+// The install's storage: one token for the whole file, as on one phone, whose keychain can be
+// made to fail.
+const mockKeychain = { entries: new Map<string, string>(), locked: false };
 jest.mock("../tokenStorage", () => {
-  const entries = new Map<string, string>();
   const { randomBytes } = jest.requireActual("node:crypto");
   return {
     tokenStorage: {
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
+      read: async (key: string) => {
+        if (mockKeychain.locked) throw new Error("keychain locked");
+        return mockKeychain.entries.get(key) ?? null;
+      },
+      write: async (key: string, value: string) => void mockKeychain.entries.set(key, value),
       randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
     },
   };
@@ -148,5 +153,65 @@ it("opens a checkout through the relay without a return site of its own, and see
     paymentStatus: "paid",
     clientReferenceId: expect.stringMatching(/^seller_60_\d+$/),
     amountSubtotal: 999,
+  });
+});
+
+describe("a start whose keychain cannot be read", () => {
+  /** The app's modules as after a new start, with a pending list holding `pending`. */
+  function startApp(pending: string[]) {
+    let restore!: typeof import("@/payments/restore");
+    let analysis!: typeof import("../analyzeItem");
+    jest.isolateModules(() => {
+      restore = require("@/payments/restore");
+      analysis = require("../analyzeItem");
+    });
+    const settled: { paid: string[]; dropped: string[] }[] = [];
+    const ledger: SessionLedger = {
+      readPendingSessions: async () => pending,
+      addPendingSessions: async () => undefined,
+      creditSessions: async (paid, dropped = []) => {
+        settled.push({ paid: paid.map((p) => p.id), dropped: [...dropped] });
+        const scans = paid.reduce((sum, p) => sum + p.scans, 0);
+        return { credited: [...paid], scans, alreadyCredited: [] };
+      },
+    };
+    return { ...restore, analyzeItem: analysis.analyzeItem, ledger, settled };
+  }
+
+  beforeEach(() => jest.spyOn(console, "warn").mockImplementation(() => undefined));
+  afterEach(() => {
+    mockKeychain.locked = false;
+    jest.restoreAllMocks();
+  });
+
+  it("keeps a paid purchase pending instead of asking under a stranger's token, and credits it later", async () => {
+    const { sessionId } = await createCheckoutSession(SCAN_PACKS[0]);
+    await fetch(`${sandbox}/__sandbox/payments/sessions/${sessionId}/pay`, { method: "POST" });
+
+    mockKeychain.locked = true;
+    const locked = startApp([sessionId]);
+    await expect(locked.checkPendingQuietly(locked.ledger)).resolves.toBe(0);
+    await expect(locked.restorePurchases(locked.ledger)).resolves.toEqual({ kind: "failed" });
+    expect(locked.settled).toEqual([]);
+    // Scans still go through, under a token for this run.
+    await expect(locked.analyzeItem(["file:///locked.jpg"])).resolves.toMatchObject({
+      itemName: "Sony DualShock 4 Wireless Controller",
+    });
+
+    // The same run, once the keychain answers again.
+    mockKeychain.locked = false;
+    await expect(locked.checkPendingQuietly(locked.ledger)).resolves.toBe(25);
+    expect(locked.settled).toEqual([{ paid: [sessionId], dropped: [] }]);
+  });
+
+  it("opens no checkout it could not look up later", async () => {
+    mockKeychain.locked = true;
+    let checkout!: typeof import("@/payments/checkout");
+    jest.isolateModules(() => {
+      checkout = require("@/payments/checkout");
+    });
+    await expect(checkout.createCheckoutSession(SCAN_PACKS[0])).rejects.toThrow(
+      "This device's purchase records could not be read. Please try again.",
+    );
   });
 });
