@@ -255,3 +255,20 @@ test("credits a purchase paid before the app was opened again, once its ledger i
     assert.equal(await storage(page, PENDING), JSON.stringify([open]));
     assert.deepEqual(appErrors(errors), []);
   }));
+
+test("a checkout page the browser's pop-up blocker refuses is said, not waited for", (t) =>
+  withBrowser(t, async ({ page, context }) => {
+    // As a blocker does: the page is not opened, and the opener gets no window.
+    await context.addInitScript(() => {
+      window.open = () => null;
+    });
+    await openApp(page, "/purchase");
+    const alert = nextDialogWithin(page);
+    await packRow(page, "Starter Pack").click();
+    assert.equal(
+      await alert,
+      "Something went wrong\n\nYour browser blocked the checkout page. Allow pop-ups for this site, then try again.",
+    );
+    await packRow(page, "Starter Pack").waitFor();
+    assert.equal(await page.getByText("Waiting for your payment…").count(), 0);
+  }));

@@ -1,4 +1,3 @@
-import * as WebBrowser from "expo-web-browser";
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { useScanStore } from "@/ledger";
@@ -8,6 +7,7 @@ import { showAlert } from "@/ui/alert";
 import { closeSheet } from "@/ui/SheetHeader";
 
 import type { ScanPack } from "./catalog";
+import { openCheckoutPage } from "./checkoutPage";
 import { openCheckout, settleCheckout, type OpenedCheckout } from "./purchase";
 import { announceScansAdded } from "./scansAdded";
 import { useSessionLedger } from "./useSessionLedger";
@@ -58,7 +58,7 @@ export function usePurchase(): Purchase {
     async (pack: ScanPack) => {
       const opened = await run(async (): Promise<OpenedCheckout | null> => {
         try {
-          return await openCheckout(pack, (url) => WebBrowser.openBrowserAsync(url), ledger);
+          return await openCheckout(pack, openCheckoutPage, ledger);
         } catch (error) {
           showAlert("Something went wrong", failureMessage(error));
           return null;
