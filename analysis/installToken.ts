@@ -69,7 +69,7 @@ export async function getInstallToken(): Promise<string> {
 }
 
 /** The install token could not be read or kept, so the relay would not know this device's purchases. */
-export class InstallTokenUnavailableError extends Error {
+class InstallTokenUnavailableError extends Error {
   constructor() {
     super("This device's purchase records could not be read. Please try again.");
     this.name = "InstallTokenUnavailableError";
@@ -86,7 +86,11 @@ export class InstallTokenUnavailableError extends Error {
 export async function getKeptInstallToken(): Promise<string> {
   const seen = current ?? load();
   let loaded = await seen;
-  if (!loaded.kept) loaded = await (current === seen ? load(loaded.token) : (current ?? load()));
+  if (!loaded.kept) {
+    // Storage is asked again once, unless another call is asking it already.
+    const again = current === seen ? load(loaded.token) : (current ?? load());
+    loaded = await again;
+  }
   if (!loaded.kept) throw new InstallTokenUnavailableError();
   return loaded.token;
 }

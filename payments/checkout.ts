@@ -58,7 +58,7 @@ function sessionsEndpoint(): string {
  * The key (or the relay's install token), trimmed; "" when payments are not configured. Fails
  * when the relay's token cannot be read.
  */
-async function secretKey(): Promise<string> {
+export async function secretKey(): Promise<string> {
   return (await paymentsCredential()).trim();
 }
 

@@ -1,8 +1,12 @@
-import { paymentsCredential } from "@/analysis/serviceAccess";
 import type { LedgerOperations, SessionCredit, SessionsCredited } from "@/ledger/types";
 import { logger } from "@/lib/logger";
 
-import { lookupCheckoutSession, type PaymentRequestOptions, type SessionLookup } from "./checkout";
+import {
+  lookupCheckoutSession,
+  secretKey,
+  type PaymentRequestOptions,
+  type SessionLookup,
+} from "./checkout";
 import { verdictOf } from "./sessionVerdict";
 
 /** The ledger operations that settle checkout sessions. */
@@ -74,9 +78,6 @@ async function lookUp(
   for (const id of ids) lookups.push([id, await lookupCheckoutSession(id, key, options)]);
   return lookups;
 }
-
-/** The key (or the relay's install token), trimmed; "" when payments are not configured. */
-const secretKey = async () => (await paymentsCredential()).trim();
 
 /**
  * Credits the paid sessions of the pending list that nobody credited yet, as the Profile
