@@ -1,6 +1,7 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
 import { router } from "expo-router";
+import { useEffect } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useDisplayablePhotos } from "@/analysis/useDisplayablePhotos";
@@ -11,7 +12,7 @@ import { netProfit } from "@/ledger/netProfit";
 import { relativeDate } from "@/ledger/relativeDate";
 import { useToday } from "@/lib/useToday";
 import { GOLD_TINT, GRADIENT, PALETTE } from "@/theme";
-import { AfterFirstFrame } from "@/ui/AfterFirstFrame";
+import { AfterFirstFrame, useAfterFirstFrame } from "@/ui/AfterFirstFrame";
 import { Card, GoldButton, OutlineButton, Pill } from "@/ui/brand";
 import { GoldText } from "@/ui/goldLettering";
 import { IconSymbol } from "@/ui/IconSymbol";
@@ -24,6 +25,7 @@ const APP_ICON = require("@/assets/images/icon.png");
 export default function HomeScreen() {
   const { credits, listings, ready } = useScanStore();
   const outOfScans = isOutOfCredits(credits);
+  usePrefetchNextScreens();
 
   const goScan = () => {
     if (outOfScans) router.push("/purchase");
@@ -98,6 +100,21 @@ export default function HomeScreen() {
       </ScreenContainer>
     </View>
   );
+}
+
+/**
+ * Once Home is drawn, loads the code of the screens a seller opens from it first: on the web each
+ * screen's code loads when it is first visited, and the Scan screen (with the analysing view) and
+ * the purchase sheet then open as fast as if it had come with the first screen. Elsewhere the code
+ * is in the app already and this does nothing.
+ */
+function usePrefetchNextScreens() {
+  const drawn = useAfterFirstFrame();
+  useEffect(() => {
+    if (!drawn) return;
+    void import("@/routes/(tabs)/scan");
+    void import("@/routes/purchase");
+  }, [drawn]);
 }
 
 function RecentList({ ready, listings }: { ready: boolean; listings: ListingRecord[] }) {
