@@ -8,12 +8,13 @@ import { addOnePhoto } from "./screens.mjs";
 const AFTER_HOME_MS = 2000;
 
 /**
- * Runs in the page before the app: notes the time of the last press, and offers
+ * Runs in the page before the app: notes the time of the last press (its pointer going down:
+ * the app may draw the next screen before the click event is even sent), and offers
  * `__drawnAfterPress(text)`, the milliseconds from that press to the frame that first shows
  * `text` (found as the benchmark finds Home: textContent on each change, innerText at the frame).
  */
 function instrument() {
-  document.addEventListener("click", (event) => (window.__pressedAt = event.timeStamp), true);
+  document.addEventListener("pointerdown", (event) => (window.__pressedAt = event.timeStamp), true);
   window.__drawnAfterPress = (wanted) =>
     new Promise((resolve) => {
       let checking = false;

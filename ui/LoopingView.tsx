@@ -1,8 +1,13 @@
 import { useMemo } from "react";
 import type { ViewProps } from "react-native";
-import Animated, { cubicBezier, type CSSAnimationKeyframes } from "react-native-reanimated";
+import Animated, { cubicBezier, linear, type CSSAnimationKeyframes } from "react-native-reanimated";
 
-import { poseOf, restPose, type Loop, type LoopState } from "./motion";
+import { poseOf, restPose, type Keyframe, type Loop, type LoopState } from "./motion";
+
+function timingFunction({ timing }: Keyframe) {
+  if (!timing) return "linear";
+  return "samples" in timing ? linear(...timing.samples) : cubicBezier(...timing);
+}
 
 export type LoopingViewProps = ViewProps & {
   /** Run together from when the view is first shown; each keeps its own timing. */
@@ -17,7 +22,7 @@ function reanimatedKeyframes({ keyframes }: Loop): CSSAnimationKeyframes {
       `${+(keyframe.offset * 100).toFixed(6)}%`,
       {
         ...poseOf(keyframe),
-        animationTimingFunction: keyframe.timing ? cubicBezier(...keyframe.timing) : "linear",
+        animationTimingFunction: timingFunction(keyframe),
       },
     ]),
   ) as CSSAnimationKeyframes;

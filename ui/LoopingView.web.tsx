@@ -20,13 +20,20 @@ function cssTransform(transform: NonNullable<Pose["transform"]>): string {
     .join(" ");
 }
 
+function cssTiming(timing: Loop["keyframes"][number]["timing"]): string {
+  if (!timing) return "linear";
+  return "samples" in timing
+    ? `linear(${timing.samples.join(", ")})`
+    : `cubic-bezier(${timing.join(", ")})`;
+}
+
 /** The browser's keyframes: each with the curve to the next. */
 function browserKeyframes({ keyframes }: Loop): Keyframe[] {
   return keyframes.map(({ offset, opacity, transform, timing }) => ({
     offset,
     ...(opacity === undefined ? {} : { opacity }),
     ...(transform ? { transform: cssTransform(transform) } : {}),
-    easing: timing ? `cubic-bezier(${timing.join(", ")})` : "linear",
+    easing: cssTiming(timing),
   }));
 }
 

@@ -9,7 +9,7 @@ import {
   QUAD_IN,
   QUAD_OUT,
   particleFrame,
-  sampledKeyframes,
+  sampledCurve,
   sineInOut,
   starFrame,
   type Loop,
@@ -69,24 +69,38 @@ export function buildStars(n: number, random: () => number = Math.random): Star[
 // a leg, reversing at each end (the curves are symmetric, so a leg played backwards retraces the
 // one before it).
 
-// Sine in-out has no Bézier form: its keyframes are samples, straight between. With 40 a mote
-// strays less than a third of a pixel from its path, half the height of a tablet's screen.
-const MOTE_STEPS = 40;
+// Sine in-out has no Bézier form: as a timing curve it is sampled, straight between samples.
+// With 40 a mote strays less than a third of a pixel from its path, half the height of a
+// tablet's screen; the curves are shared by every mote, whose own keyframes are its ends.
+const MOTE_SAMPLES = 40;
+const RISE = sampledCurve(MOTE_SAMPLES, sineInOut);
+// A mote's brightness follows sin(πp): up over the first half of its rise, down over the second.
+const BRIGHTEN = sampledCurve(MOTE_SAMPLES, (s) => Math.sin(Math.PI * sineInOut(s / 2)));
+const DIM = sampledCurve(MOTE_SAMPLES, (s) => 1 - Math.sin(Math.PI * sineInOut(0.5 + s / 2)));
 
-/** A mote's loop: one rise along sine in-out, which every other cycle plays back down. */
-function moteLoop({ duration, delay, drift, baseOpacity }: Particle): Loop {
-  return {
-    keyframes: sampledKeyframes(MOTE_STEPS, (t) => {
-      const f = particleFrame(sineInOut(t), drift, baseOpacity, TRAVEL);
-      return {
-        opacity: f.opacity,
-        transform: [{ translateX: f.translateX }, { translateY: f.translateY }],
-      };
-    }),
-    duration,
-    delay,
-    alternate: true,
-  };
+/** A mote's loops: one rise along sine in-out and its brightness, played back down by turns. */
+function moteLoops({ duration, delay, drift, baseOpacity }: Particle): Loop[] {
+  const top = particleFrame(1, drift, baseOpacity, TRAVEL);
+  const rest = particleFrame(0, drift, baseOpacity, TRAVEL);
+  const half = particleFrame(0.5, drift, baseOpacity, TRAVEL);
+  const timing = { duration, delay, alternate: true };
+  return [
+    {
+      keyframes: [
+        { offset: 0, transform: [{ translateX: 0 }, { translateY: 0 }], timing: RISE },
+        { offset: 1, transform: [{ translateX: top.translateX }, { translateY: top.translateY }] },
+      ],
+      ...timing,
+    },
+    {
+      keyframes: [
+        { offset: 0, opacity: rest.opacity, timing: BRIGHTEN },
+        { offset: 0.5, opacity: half.opacity, timing: DIM },
+        { offset: 1, opacity: top.opacity },
+      ],
+      ...timing,
+    },
+  ];
 }
 
 /** A glint's loop: one swell along quadratic in-out, which every other cycle plays back. */
@@ -117,7 +131,7 @@ export const GoldParticle = memo(function GoldParticle({
   state,
 }: { particle: Particle } & LoopProps) {
   const { left, size, startY } = particle;
-  const loops = useMemo(() => [moteLoop(particle)], [particle]);
+  const loops = useMemo(() => moteLoops(particle), [particle]);
   const core = size / 2;
   return (
     <LoopingView

@@ -10,11 +10,15 @@
  * The curves fit keyframes exactly where they can. Ease-in-out is the cubic Bézier ease-in
  * (0.42, 0), (1, 1) played forwards over the first half and mirrored over the second: CSS's own
  * "ease-in" to the middle, then "ease-out". Quadratic in-out splits the same way into two
- * quadratic Béziers. Sine in-out has no Bézier form and is sampled densely instead.
+ * quadratic Béziers. Sine in-out has no Bézier form and is sampled densely instead (CSS's
+ * `linear()` timing function).
  */
 
 /** A cubic Bézier timing curve from (0, 0) to (1, 1), by its two inner control points. */
 export type Bezier = readonly [x1: number, y1: number, x2: number, y2: number];
+
+/** A timing curve given by its values at evenly spaced times, straight between them. */
+export type SampledCurve = { readonly samples: readonly number[] };
 
 export type Pose = {
   opacity?: number;
@@ -31,7 +35,7 @@ export type Keyframe = Pose & {
   /** Where in the cycle, from 0 to 1. */
   offset: number;
   /** The curve from this keyframe to the next; straight (linear) when not given. */
-  timing?: Bezier;
+  timing?: Bezier | SampledCurve;
 };
 
 export type Loop = {
@@ -212,9 +216,9 @@ export function easedSweep(
   return { keyframes: cycleOf(easedMove(0, duration, points, poseAt), duration), duration };
 }
 
-/** Keyframes `steps` intervals apart of a pose that cannot be split into Bézier pieces. */
-export function sampledKeyframes(steps: number, poseAt: (t: number) => Pose): Keyframe[] {
-  return Array.from({ length: steps + 1 }, (_, i) => ({ offset: i / steps, ...poseAt(i / steps) }));
+/** `curve` from 0 to 1 sampled `steps` intervals apart, as a timing curve. */
+export function sampledCurve(steps: number, curve: (t: number) => number): SampledCurve {
+  return { samples: Array.from({ length: steps + 1 }, (_, i) => +curve(i / steps).toFixed(6)) };
 }
 
 // The gold lettering's sheen band: it enters from the left while fading in, dims over the middle

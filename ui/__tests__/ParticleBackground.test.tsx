@@ -152,7 +152,7 @@ describe("animation", () => {
     const f = particleFrame(0, particle.drift, particle.baseOpacity, H / 2);
     expect(StyleSheet.flatten(screen.getByTestId("gold-particle").props.style)).toMatchObject({
       opacity: f.opacity,
-      transform: [{ translateX: 0 }, { translateY: -0 }],
+      transform: [{ translateX: 0 }, { translateY: 0 }],
     });
   });
 

@@ -1,7 +1,7 @@
 import type { ReactTestInstance } from "react-test-renderer";
 
 import { LoopingView, type LoopingViewProps } from "@/ui/LoopingView";
-import type { Bezier, Keyframe, Loop, LoopState } from "@/ui/motion";
+import type { Bezier, Keyframe, Loop, LoopState, SampledCurve } from "@/ui/motion";
 
 /** The loops and state that the `LoopingView` drawing `element` (a view it renders) was given. */
 export function loopsOf(element: ReactTestInstance): { loops: readonly Loop[]; state: LoopState } {
@@ -28,6 +28,18 @@ function bezierProgress([x1, y1, x2, y2]: Bezier, x: number): number {
   }
   return at(y1, y2, (low + high) / 2);
 }
+
+/** A sampled timing curve at time fraction x, straight between its samples. */
+function sampledProgress({ samples }: SampledCurve, x: number): number {
+  const at = x * (samples.length - 1);
+  const i = Math.min(samples.length - 2, Math.floor(at));
+  return samples[i] + (samples[i + 1] - samples[i]) * (at - i);
+}
+
+const progressOf = (timing: Keyframe["timing"], x: number) => {
+  if (!timing) return x;
+  return "samples" in timing ? sampledProgress(timing, x) : bezierProgress(timing, x);
+};
 
 type Value = number | string;
 const number = (v: Value) => (typeof v === "number" ? v : parseFloat(v));
@@ -69,7 +81,7 @@ function loopPose({ keyframes, duration, delay = 0, alternate = false }: Loop, m
   );
   const [from, to] = [keyframes[i], keyframes[i + 1]];
   const f = (t - from.offset) / (to.offset - from.offset);
-  return keyframePose(from, to, from.timing ? bezierProgress(from.timing, f) : f);
+  return keyframePose(from, to, progressOf(from.timing, f));
 }
 
 /**
