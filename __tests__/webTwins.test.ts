@@ -16,6 +16,10 @@ const TWINS = [
   "ui/useCloseOnEscape",
   "ui/useSettledNavigation",
   "ledger/otherCopies",
+  "ui/animationEngine",
+  "ui/LoopingView",
+  "ui/useReducedMotion",
+  "ui/vectorDrawing",
 ];
 
 /** The module's members by name and kind. */

@@ -1,7 +1,6 @@
 import { Image } from "expo-image";
 import { memo, useMemo } from "react";
 import { Dimensions, StyleSheet, Text, View } from "react-native";
-import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 
 import { useTimePassed } from "@/lib/useTimePassed";
 import { GOLD_SHADES, GOLD_TINT, PALETTE, VEIL } from "@/theme/palette";
@@ -11,6 +10,7 @@ import { LoopingView } from "./LoopingView";
 import { easedCycle, type Loop, type LoopState, type Pose } from "./motion";
 import { useReducedMotion } from "./useReducedMotion";
 import { useScreenInSight } from "./useScreenInSight";
+import { Circle, Defs, LinearGradient, Stop, Svg } from "./vectorDrawing";
 
 const APP_ICON = require("@/assets/images/icon.png");
 

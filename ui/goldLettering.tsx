@@ -1,11 +1,11 @@
 import { StyleSheet, View } from "react-native";
-import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from "react-native-svg";
 
 import { GOLD_SHADES, PALETTE, WHITE_TINT } from "@/theme/palette";
 
 import { LoopingView } from "./LoopingView";
 import { SHEEN_OPACITY_POINTS, easedSweep, sheenOffset, sheenOpacity, type Loop } from "./motion";
 import { useLoopState } from "./useLoopState";
+import { Defs, LinearGradient, Path, Stop, Svg, Text as SvgText } from "./vectorDrawing";
 
 const SWEEP_MS = 2800;
 /** The band's width, as a share of the box's. */

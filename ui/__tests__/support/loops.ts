@@ -3,15 +3,18 @@ import type { ReactTestInstance } from "react-test-renderer";
 import { LoopingView, type LoopingViewProps } from "@/ui/LoopingView";
 import type { Bezier, Keyframe, Loop, LoopState, SampledCurve } from "@/ui/motion";
 
-/** The loops and state that the `LoopingView` drawing `element` (a view it renders) was given. */
-export function loopsOf(element: ReactTestInstance): { loops: readonly Loop[]; state: LoopState } {
+/** The `LoopingView` that draws `element` (a view it renders). */
+export function loopingViewOf(element: ReactTestInstance): ReactTestInstance {
   for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    if (node.type === LoopingView) {
-      const { loops, state = "running" } = node.props as LoopingViewProps;
-      return { loops, state };
-    }
+    if (node.type === LoopingView) return node;
   }
   throw new Error("not drawn by a LoopingView");
+}
+
+/** The loops and state that the `LoopingView` drawing `element` was given. */
+export function loopsOf(element: ReactTestInstance): { loops: readonly Loop[]; state: LoopState } {
+  const { loops, state = "running" } = loopingViewOf(element).props as LoopingViewProps;
+  return { loops, state };
 }
 
 /** A cubic Bézier timing curve at time fraction x, solved on its own (by halving). */
