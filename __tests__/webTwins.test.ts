@@ -20,6 +20,7 @@ const TWINS = [
   "ui/LoopingView",
   "ui/useReducedMotion",
   "ui/vectorDrawing",
+  "screenPrefetch",
 ];
 
 /** The module's members by name and kind. */

@@ -11,6 +11,7 @@ import { recentNetProfit, recentSummary, thumbnailUri } from "@/ledger/listingVi
 import { netProfit } from "@/ledger/netProfit";
 import { relativeDate } from "@/ledger/relativeDate";
 import { useToday } from "@/lib/useToday";
+import { prefetchScreensAfterHome } from "@/screenPrefetch";
 import { GOLD_TINT, GRADIENT, PALETTE } from "@/theme";
 import { AfterFirstFrame, useAfterFirstFrame } from "@/ui/AfterFirstFrame";
 import { Card, GoldButton, OutlineButton, Pill } from "@/ui/brand";
@@ -102,18 +103,11 @@ export default function HomeScreen() {
   );
 }
 
-/**
- * Once Home is drawn, loads the code of the screens a seller opens from it first: on the web each
- * screen's code loads when it is first visited, and the Scan screen (with the analysing view) and
- * the purchase sheet then open as fast as if it had come with the first screen. Elsewhere the code
- * is in the app already and this does nothing.
- */
+/** Once Home is drawn, the screens a seller opens from it first are fetched in the background. */
 function usePrefetchNextScreens() {
   const drawn = useAfterFirstFrame();
   useEffect(() => {
-    if (!drawn) return;
-    void import("@/routes/(tabs)/scan");
-    void import("@/routes/purchase");
+    if (drawn) prefetchScreensAfterHome();
   }, [drawn]);
 }
 
