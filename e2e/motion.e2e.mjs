@@ -258,14 +258,15 @@ test("a hidden page runs no animation frames, and its loops go on from where the
     page.evaluate(() => document.getAnimations().map((animation) => animation.currentTime));
 
   await setHidden(page, true);
+  // A pause takes hold at the browser's next frame; from then on nothing moves.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === "paused" && !a.pending),
+  );
   const frames = await page.evaluate(() => window.__frames);
   const stopped = await times();
   assert.ok(stopped.length > 0);
   await page.waitForTimeout(1000);
   assert.deepEqual(await times(), stopped);
-  assert.ok(
-    await page.evaluate(() => document.getAnimations().every((a) => a.playState === "paused")),
-  );
   assert.equal(await page.evaluate(() => window.__frames), frames);
 
   await setHidden(page, false);
