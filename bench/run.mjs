@@ -233,15 +233,23 @@ async function main() {
       BEFORE ? firstScreen("before", join(dirs.before, "dist")) : null,
     );
 
-    // The bare page sits idle first, then its frames are recorded, as each screen's below.
+    // Each page sits idle for a window from a second after it opens, then its frames are
+    // recorded, then it sits idle again: by then (11 s in) every loop of the app has waited out
+    // its delay and started, which the first window mostly catches in the act.
+    const idleThenFrames = async (page, cdp) => {
+      const share = await mainThreadShare(page, cdp);
+      const frames = stats(await recordFrames(page));
+      const later = await mainThreadShare(page, cdp);
+      return { share, frames, later };
+    };
     const bareIdle = await (async () => {
       const { context, page, cdp } = await newPage(browser);
       await page.goto(servers.bare.origin + "/");
       await page.getByText("Bare page").waitFor();
-      const share = await mainThreadShare(page, cdp);
-      const frames = stats(await recordFrames(page));
+      await page.waitForTimeout(1000);
+      const figures = await idleThenFrames(page, cdp);
       await context.close();
-      return { share, frames };
+      return figures;
     })();
     const bareFrames = bareIdle.frames;
 
@@ -249,15 +257,27 @@ async function main() {
     const onScreen = async (screen, origin) => {
       const { context, page, cdp } = await newPage(browser, { listings: demoListings(20) });
       await screen.open(page, { appOrigin: origin, sandboxOrigin });
-      const share = await mainThreadShare(page, cdp);
-      const frames = stats(await recordFrames(page));
+      const figures = await idleThenFrames(page, cdp);
       await context.close();
-      return { share, frames };
+      return figures;
     };
     for (const screen of screens.SCREENS) {
-      const { share, frames: f } = await onScreen(screen, servers.app.origin);
+      const { share, frames: f, later } = await onScreen(screen, servers.app.origin);
       const then = BEFORE ? await onScreen(screen, servers.before.origin) : null;
-      row(`${screen.name}: main thread busy while idle`, share, bareIdle.share, "%", then?.share);
+      row(
+        `${screen.name}: main thread busy while idle, 1–6 s after it opens`,
+        share,
+        bareIdle.share,
+        "%",
+        then?.share,
+      );
+      row(
+        `${screen.name}: main thread busy while idle, 11–16 s after it opens`,
+        later,
+        bareIdle.later,
+        "%",
+        then?.later,
+      );
       row(`${screen.name}: frame median`, f.median, bareFrames.median, "ms", then?.frames.median);
       row(`${screen.name}: frame p95`, f.p95, bareFrames.p95, "ms", then?.frames.p95);
       row(
