@@ -21,11 +21,13 @@ function instrument() {
       const check = () => {
         if (checking || !document.body.textContent.includes(wanted)) return;
         checking = true;
-        requestAnimationFrame((frameTime) => {
+        // The time in the frame's callback, not the frame's own time stamp: a frame that waited
+        // behind a long task of drawing carries the time it was due, before that task.
+        requestAnimationFrame(() => {
           checking = false;
           if (!document.body.innerText.includes(wanted)) return;
           observer.disconnect();
-          resolve(frameTime - window.__pressedAt);
+          resolve(performance.now() - window.__pressedAt);
         });
       };
       const observer = new MutationObserver(check);
