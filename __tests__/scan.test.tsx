@@ -23,7 +23,7 @@ jest.mock("expo-image-picker", () => ({
 }));
 jest.mock("@/analysis/analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("@/analysis/answerGates").LowQualityError,
+  LowQualityError: jest.requireActual("@/contract/answerGates").LowQualityError,
 }));
 // Photos are prepared for the analysis as they are added; the encoder needs a device.
 jest.mock("@/analysis/encodePhoto", () => ({ toBase64: jest.fn() }));

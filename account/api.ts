@@ -1,8 +1,8 @@
+import { formQuery } from "@/contract/formEncoding";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
 import { getApiBaseUrl } from "./config";
-import { formQuery } from "./formEncoding";
 import { getSessionToken } from "./session";
 
 export type ApiCallOptions = {

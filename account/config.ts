@@ -1,6 +1,6 @@
+import { formQuery } from "@/contract/formEncoding";
 import { SETTINGS } from "@/settings";
 
-import { formQuery } from "./formEncoding";
 import { derivedApiBaseUrl, loginRedirectUri, openLoginPage } from "./loginPlatform";
 
 export const SESSION_TOKEN_KEY = "app_session_token";

@@ -1,8 +1,8 @@
+import { formQuery } from "@/contract/formEncoding";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
 import { exchangeOAuthCode, withoutQuery, type BackendUser } from "./api";
-import { formQuery } from "./formEncoding";
 import { setSessionToken, setUserInfo, type UserInfo } from "./session";
 
 /** What the portal's return link carried; each value is text or absent. */

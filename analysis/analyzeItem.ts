@@ -1,3 +1,12 @@
+import { analysisRequestBody } from "@/contract/analysisRequest";
+import {
+  LowQualityError,
+  clean,
+  extractJson,
+  isHighQuality,
+  listingFromAnswer,
+  passesServiceVerdict,
+} from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
 import { messageOf } from "@/lib/errors";
 import {
@@ -8,22 +17,13 @@ import {
 } from "@/lib/fetchWithTimeLimit";
 import { untilAborted } from "@/lib/untilAborted";
 
-import { analysisRequestBody } from "./analysisRequest";
 import { toBase64, type EncodedPhoto } from "./encodePhoto";
 import type { PhotoEncoding } from "./photoPreparation";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
-import {
-  LowQualityError,
-  clean,
-  extractJson,
-  isHighQuality,
-  listingFromAnswer,
-  passesServiceVerdict,
-} from "./answerGates";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 
 // The refusal is part of this operation's answer: callers take both from here.
-export { LowQualityError } from "./answerGates";
+export { LowQualityError } from "@/contract/answerGates";
 
 const PHOTOS_PER_REQUEST = 5;
 const ATTEMPTS = 2;

@@ -1,8 +1,8 @@
 import { logger } from "@/lib/logger";
 import { SETTINGS } from "@/settings";
 
-/** The model named in every analysis request. */
-export const CLAUDE_MODEL = "claude-sonnet-4-5-20250929";
+// The model is fixed beside the request that names it, which the relay checks against as well.
+export { CLAUDE_MODEL } from "@/contract/analysisRequest";
 
 // Whole quads of the alphabet, then at most one padded quad whose unused bits are zero. `atob`
 // alone would also take white space, missing padding and stray bits.

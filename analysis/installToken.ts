@@ -1,7 +1,7 @@
+import { base64url, isInstallToken } from "@/contract/installTokenFormat";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
-import { base64url, isInstallToken } from "./installTokenFormat";
 import { tokenStorage } from "./tokenStorage";
 
 const TOKEN_BYTES = 32;

@@ -1,10 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 
+import type { ScanPack } from "@/contract/catalog";
 import { formatPrice } from "@/lib/money";
 import { PALETTE } from "@/theme";
 import { Card } from "@/ui/brand";
-
-import type { ScanPack } from "./catalog";
 
 /** The offers that carry the "BEST VALUE" tag and a gold border. */
 const BEST_VALUE = new Set(["seller", "monthly_elite"]);

@@ -1,11 +1,10 @@
 import { paymentsBaseUrl, paymentsCredential, viaRelay } from "@/analysis/serviceAccess";
+import type { ScanPack } from "@/contract/catalog";
+import { checkoutForm, encodeForm } from "@/contract/checkoutForm";
 import { TimeLimitError, fetchWithTimeLimit, type TimedAnswer } from "@/lib/fetchWithTimeLimit";
 import { SETTINGS } from "@/settings";
 
-import type { ScanPack } from "./catalog";
-import { checkoutForm, encodeForm } from "./checkoutForm";
-
-export { percentEncode } from "./checkoutForm";
+export { percentEncode } from "@/contract/checkoutForm";
 
 export const POLL_ATTEMPTS = 6;
 export const POLL_INTERVAL_MS = 3000;

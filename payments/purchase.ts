@@ -1,4 +1,5 @@
-import type { ScanPack } from "./catalog";
+import type { ScanPack } from "@/contract/catalog";
+
 import {
   createCheckoutSession,
   lookupPaidSession,

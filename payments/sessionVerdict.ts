@@ -1,4 +1,5 @@
-import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "./catalog";
+import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/contract/catalog";
+
 import { isPaid, type SessionLookup, type SessionState } from "./checkout";
 
 /** What one lookup means for a pending session. */

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/contract/catalog";
 import { useScanStore } from "@/ledger";
-import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/payments/catalog";
 import { PackRow } from "@/payments/PackRow";
 import { usePurchase } from "@/payments/usePurchase";
 import { PALETTE } from "@/theme";

@@ -9,7 +9,7 @@ import {
   getRedirectUri,
   startOAuthLogin,
 } from "@/account/config";
-import { formQuery } from "@/account/formEncoding";
+import { formQuery } from "@/contract/formEncoding";
 
 // App code reads settings from the process.env object it first saw: change it in place.
 const saved = { ...process.env };

@@ -1,12 +1,13 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { asInt, asList, asNumber, clean, extractJson, isHighQuality } from "@/contract/answerGates";
+import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
+
 import { LowQualityError, ScanCancelledError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
 import { toBase64, type EncodedPhoto } from "../encodePhoto";
 import { createPhotoPreparation } from "../photoPreparation";
-import { LISTING_INSTRUCTIONS } from "../instructions";
-import { asInt, asList, asNumber, clean, extractJson, isHighQuality } from "../answerGates";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
 // The photo encoder needs a device; here each photo "encodes" to its own location, so the request

@@ -1,6 +1,6 @@
 // The install token: made once per installation, kept, reused, and never in the way of a scan when
 // the storage under it fails.
-import { INSTALL_TOKEN_PATTERN, base64url, isInstallToken } from "../installTokenFormat";
+import { INSTALL_TOKEN_PATTERN, base64url, isInstallToken } from "@/contract/installTokenFormat";
 
 type Store = {
   entries: Map<string, string>;

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { SCAN_PACKS } from "@/payments/catalog";
+import { SCAN_PACKS } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import type { SessionLedger } from "@/payments/restore";
 

@@ -14,7 +14,7 @@ import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("../answerGates").LowQualityError,
+  LowQualityError: jest.requireActual("@/contract/answerGates").LowQualityError,
 }));
 jest.mock("../photoStorage", () => ({
   persistImage: jest.fn(),

@@ -3,9 +3,9 @@ import { router, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, Text } from "react-native";
 
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
 import ProfileScreen from "@/routes/(tabs)/profile";
 
 import {

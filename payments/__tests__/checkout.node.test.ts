@@ -1,7 +1,7 @@
 import http from "node:http";
 
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import { formatPrice } from "@/lib/money";
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
 import {
   createCheckoutSession,
   lookupPaidSession,

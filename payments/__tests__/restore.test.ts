@@ -1,10 +1,10 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 
+import { SCAN_PACKS } from "@/contract/catalog";
 import { seedLedger, storedText, withStorageFaults } from "@/ledger/__tests__/support/storage";
 import { createLedger } from "@/ledger/store";
 import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
 import type { Ledger } from "@/ledger/types";
-import { SCAN_PACKS } from "@/payments/catalog";
 import { openCheckout, settleCheckout } from "@/payments/purchase";
 import { checkPendingQuietly, restorePurchases } from "@/payments/restore";
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import { creditOf } from "@/payments/sessionVerdict";
 

@@ -1,4 +1,4 @@
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import type { SessionLookup, SessionState } from "@/payments/checkout";
 import { offerOf, verdictOf } from "@/payments/sessionVerdict";
 

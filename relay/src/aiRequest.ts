@@ -1,6 +1,10 @@
-import { MAX_TOKENS, TEMPERATURE, analysisRequestBody } from "@/analysis/analysisRequest";
-import { CLAUDE_MODEL } from "@/analysis/credentials";
-import { LISTING_INSTRUCTIONS } from "@/analysis/instructions";
+import {
+  CLAUDE_MODEL,
+  MAX_TOKENS,
+  TEMPERATURE,
+  analysisRequestBody,
+} from "@/contract/analysisRequest";
+import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
 
 // The one request the relay forwards to the AI service: the app's own analysis, with the app's
 // model, token count, temperature and instruction text, and 1 to 5 photos. Anything else would

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 
-import { INSTALL_TOKEN_PATTERN } from "@/analysis/installTokenFormat";
+import { INSTALL_TOKEN_PATTERN } from "@/contract/installTokenFormat";
 
 /**
  * Who is calling: the install, known by a hash of its token (the token itself is never stored

@@ -1,5 +1,5 @@
-import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/payments/catalog";
-import { checkoutForm, encodeForm } from "@/payments/checkoutForm";
+import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/contract/catalog";
+import { checkoutForm, encodeForm } from "@/contract/checkoutForm";
 
 const OFFERS: readonly ScanPack[] = [...SCAN_PACKS, ...SUBSCRIPTIONS];
 // "<pack id>_<scans>_<ms>"; pack ids hold underscores themselves ("monthly_pro").

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 
 import { installOf } from "../src/caller";
 import { startPostgres, type Postgres } from "./support/postgres";

@@ -1,4 +1,4 @@
-import { formQuery } from "../../formEncoding";
+import { formQuery } from "@/contract/formEncoding";
 
 /**
  * The form-style rule written out byte by byte, as the oracle: letters, digits and * - . _ stay,

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import type { ScanPack } from "@/payments/catalog";
+import type { ScanPack } from "@/contract/catalog";
 
 export type RecordedRequest = {
   method: string;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, before } from "node:test";
 
-import { LISTING_INSTRUCTIONS } from "@/analysis/instructions";
+import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
 
 import { sandboxRelaySettings } from "../../../scripts/relay-process.mjs";
 import { startSandbox } from "../../../sandbox/server.mjs";

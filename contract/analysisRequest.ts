@@ -1,8 +1,10 @@
-import { CLAUDE_MODEL } from "./credentials";
 import { LISTING_INSTRUCTIONS } from "./instructions";
 
 // The analysis request, built here alone: the app sends it, and the service relay forwards only
 // a request that is this one.
+
+/** The model named in every analysis request. */
+export const CLAUDE_MODEL = "claude-sonnet-4-5-20250929";
 export const MAX_TOKENS = 1800;
 export const TEMPERATURE = 0.1;
 
