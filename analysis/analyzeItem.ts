@@ -4,7 +4,6 @@ import {
   clean,
   extractJson,
   isHighQuality,
-  listingFromAnswer,
   passesServiceVerdict,
 } from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
@@ -19,6 +18,7 @@ import { untilAborted } from "@/lib/untilAborted";
 
 import { toBase64, type EncodedPhoto } from "./encodePhoto";
 import type { PhotoEncoding } from "./photoPreparation";
+import { listingFromAnswer } from "./listingFromAnswer";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 

@@ -1,7 +1,6 @@
-// Reading the AI service's answer into a listing record, and the gates a listing must pass
-// before it is charged: the service's own verdict and the app's quality check.
-import { defaultFees, defaultShipping, estimatedProfit } from "@/ledger/estimates";
-import type { ListingRecord } from "@/ledger/types";
+// Reading the AI service's answer, and the gates a listing must pass before it is charged: the
+// service's own verdict and the app's quality check. Nothing here touches a device, so a server
+// can judge an answer exactly as the app does.
 
 /** A refused analysis. Its message is shown to the user as it is and always says nothing was charged. */
 export class LowQualityError extends Error {
@@ -12,7 +11,7 @@ export class LowQualityError extends Error {
 }
 
 /** Names too generic to sell from, compared in lower case. */
-export const GENERIC_ITEM_NAMES: ReadonlySet<string> = new Set([
+const GENERIC_ITEM_NAMES: ReadonlySet<string> = new Set([
   "item",
   "product",
   "object",
@@ -28,13 +27,11 @@ export const GENERIC_ITEM_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 /** A digit or a well-known brand or product word anywhere in the name marks it as specific. */
-export const SPECIFIC_NAME_PATTERN =
+const SPECIFIC_NAME_PATTERN =
   /[0-9]|playstation|ps4|ps5|xbox|nintendo|switch|dji|apple|sony|nike|adidas|lego|canon|nikon|samsung|bose|dyson|kitchenaid|coach|gucci|lululemon|patagonia|north face|carhartt|dualshock|airpods|macbook|ipad|iphone|kindle/i;
 
 const MIN_QUALITY = 72;
 const MIN_CONFIDENCE = 0.68;
-const DEFAULT_PLATFORM = "eBay";
-const DEFAULT_FLIP_SCORE = 50;
 
 /** The text form of an answer value, before any clean-up. */
 function textForm(value: unknown): string {
@@ -116,8 +113,43 @@ export function passesServiceVerdict(answer: Record<string, unknown>): boolean {
   );
 }
 
+/**
+ * What the app's own gate reads of a listing. A listing record has these members and more; the
+ * members are read from an answer by `gatedMembers`.
+ */
+type GatedListing = {
+  itemName: string;
+  category: string;
+  condition: string;
+  priceLow: number;
+  priceHigh: number;
+  priceBest: number;
+  description: string;
+  details: string[];
+  quality: number;
+  confidence: number;
+};
+
+/** The members of the listing an answer describes that the app's own gate reads. */
+export function gatedMembers(answer: Record<string, unknown>): GatedListing {
+  const priceLow = asNumber(answer.price_low);
+  const priceHigh = asNumber(answer.price_high);
+  return {
+    itemName: clean(answer.item_name),
+    category: clean(answer.category),
+    condition: clean(answer.condition),
+    priceLow,
+    priceHigh,
+    priceBest: asNumber(answer.best_price) || (priceLow + priceHigh) / 2,
+    description: clean(answer.description),
+    details: asList(answer.details),
+    quality: qualityOf(answer),
+    confidence: confidenceOf(answer),
+  };
+}
+
 /** The app's own gate: the listing must be specific and complete enough to sell from. */
-export function isHighQuality(record: ListingRecord): boolean {
+export function isHighQuality(record: GatedListing): boolean {
   const name = record.itemName.trim();
   return (
     record.quality >= MIN_QUALITY &&
@@ -133,48 +165,4 @@ export function isHighQuality(record: ListingRecord): boolean {
     record.description.length > 35 &&
     record.details.length >= 2
   );
-}
-
-/**
- * The listing record described by an answer object, with the defaults for what the service left
- * out. `imageUris` is left to the scan run, which knows where the photo copies went.
- */
-export function listingFromAnswer(
-  answer: Record<string, unknown>,
-  firstPhoto: string,
-  now: Date,
-): ListingRecord {
-  const priceLow = asNumber(answer.price_low);
-  const priceHigh = asNumber(answer.price_high);
-  const priceBest = asNumber(answer.best_price) || (priceLow + priceHigh) / 2;
-  const givenFees = asNumber(answer.est_fees);
-  const estFees = givenFees > 0 ? givenFees : defaultFees(priceBest);
-  const givenShipping = asNumber(answer.est_shipping);
-  const estShipping = givenShipping > 0 ? givenShipping : defaultShipping(priceBest);
-  const estProfit = estimatedProfit(priceBest, estFees, estShipping);
-  const flipScore = Math.min(100, Math.max(1, asInt(answer.flip_score) || DEFAULT_FLIP_SCORE));
-
-  return {
-    id: String(now.getTime()),
-    itemName: clean(answer.item_name),
-    title: clean(answer.listing_title),
-    category: clean(answer.category),
-    condition: clean(answer.condition),
-    priceLow,
-    priceHigh,
-    priceBest,
-    bestPlatform: clean(answer.best_platform) || DEFAULT_PLATFORM,
-    description: clean(answer.description),
-    details: asList(answer.details),
-    keywords: asList(answer.keywords),
-    quality: qualityOf(answer),
-    confidence: confidenceOf(answer),
-    flipScore,
-    flipExplanation: clean(answer.flip_explanation),
-    estFees,
-    estShipping,
-    estProfit,
-    createdAt: now.toISOString(),
-    imageUri: firstPhoto,
-  };
 }
