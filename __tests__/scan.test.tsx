@@ -4,7 +4,7 @@ import { Stack, router, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, StyleSheet, Text } from "react-native";
 
-import { LowQualityError, analyzeItem } from "@/analysis/analyzeItem";
+import { ScanRefusedError, analyzeItem } from "@/analysis/analyzeItem";
 import { toBase64, type EncodedPhoto } from "@/analysis/encodePhoto";
 import { persistImage, savePhotosToGallery } from "@/analysis/photoStorage";
 import { ScanStoreProvider, type ListingRecord } from "@/ledger";
@@ -23,7 +23,7 @@ jest.mock("expo-image-picker", () => ({
 }));
 jest.mock("@/analysis/analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("@/contract/answerGates").LowQualityError,
+  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 // Photos are prepared for the analysis as they are added; the encoder needs a device.
 jest.mock("@/analysis/encodePhoto", () => ({ toBase64: jest.fn() }));
@@ -286,7 +286,7 @@ describe("a scan", () => {
   it.each([
     [
       "a refusal",
-      new LowQualityError("The listing was too generic or uncertain. No scan was deducted."),
+      new ScanRefusedError("The listing was too generic or uncertain. No scan was deducted."),
       "The listing was too generic or uncertain. No scan was deducted.",
     ],
     [

@@ -1,6 +1,6 @@
 import { analysisRequestBody } from "@/contract/analysisRequest";
 import {
-  LowQualityError,
+  ScanRefusedError,
   clean,
   extractJson,
   isHighQuality,
@@ -23,7 +23,7 @@ import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 
 // The refusal is part of this operation's answer: callers take both from here.
-export { LowQualityError } from "@/contract/answerGates";
+export { ScanRefusedError } from "@/contract/answerGates";
 
 const PHOTOS_PER_REQUEST = 5;
 const ATTEMPTS = 2;
@@ -164,7 +164,7 @@ async function attempt(
 }
 
 /**
- * Has the photos of one item analysed and returns the listing, or fails with a `LowQualityError`
+ * Has the photos of one item analysed and returns the listing, or fails with a `ScanRefusedError`
  * whose message the user sees. Nothing here charges a credit; the caller does that on success.
  */
 export async function analyzeItem(
@@ -173,10 +173,10 @@ export async function analyzeItem(
 ): Promise<ListingRecord> {
   const apiKey = await aiCredential();
   if (apiKey.trim() === "") {
-    throw new LowQualityError(`AI is not configured. ${NOT_CHARGED}`);
+    throw new ScanRefusedError(`AI is not configured. ${NOT_CHARGED}`);
   }
   if (photos.length === 0) {
-    throw new LowQualityError(`No photo was provided. ${NOT_CHARGED}`);
+    throw new ScanRefusedError(`No photo was provided. ${NOT_CHARGED}`);
   }
 
   const encoded: EncodedPhoto[] = [];
@@ -206,20 +206,20 @@ export async function analyzeItem(
   throwIfCancelled(signal);
 
   if (text === "") {
-    throw new LowQualityError(
+    throw new ScanRefusedError(
       `${lastFailure ?? "The AI service returned no result."} ${NOT_CHARGED}`,
     );
   }
 
   const answer = extractJson(text);
   if (!passesServiceVerdict(answer)) {
-    throw new LowQualityError(
+    throw new ScanRefusedError(
       `The result was not specific enough for a premium listing. ${NOT_CHARGED}`,
     );
   }
   const record = listingFromAnswer(answer, photos[0], new Date());
   if (!isHighQuality(record)) {
-    throw new LowQualityError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
+    throw new ScanRefusedError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
   }
   return record;
 }

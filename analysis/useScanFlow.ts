@@ -7,7 +7,7 @@ import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import { showAlert } from "@/ui/alert";
 
-import { LowQualityError, analyzeItem } from "./analyzeItem";
+import { ScanRefusedError, analyzeItem } from "./analyzeItem";
 import type { PhotoEncoding } from "./photoPreparation";
 import { persistImage, savePhotosToGallery } from "./photoStorage";
 import { sweepKeptCopies } from "./sweepKeptCopies";
@@ -115,7 +115,7 @@ export function useScanFlow(): ScanFlow {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
         }
-        const message = error instanceof LowQualityError ? error.message : GENERIC_FAILURE;
+        const message = error instanceof ScanRefusedError ? error.message : GENERIC_FAILURE;
         showAlert(NOT_CHARGED_TITLE, message);
         return { kind: "not-charged", message };
       }

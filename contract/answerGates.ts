@@ -2,11 +2,15 @@
 // service's own verdict and the app's quality check. Nothing here touches a device, so a server
 // can judge an answer exactly as the app does.
 
-/** A refused analysis. Its message is shown to the user as it is and always says nothing was charged. */
-export class LowQualityError extends Error {
+/**
+ * A scan refused, whatever the reason: no service, no photo, a service that failed or could not
+ * be reached, an answer not good enough to sell from. Its message is shown to the user as it is
+ * and always ends with "No scan was deducted.".
+ */
+export class ScanRefusedError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "LowQualityError";
+    this.name = "ScanRefusedError";
   }
 }
 
@@ -87,7 +91,7 @@ export function extractJson(text: string): Record<string, unknown> {
   const start = text.indexOf("{");
   const end = text.lastIndexOf("}");
   if (start < 0 || end <= start) {
-    throw new LowQualityError("The AI did not return a structured listing. No scan was deducted.");
+    throw new ScanRefusedError("The AI did not return a structured listing. No scan was deducted.");
   }
   return JSON.parse(text.slice(start, end + 1));
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 
 import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
 
-import { LowQualityError, ScanCancelledError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, ScanCancelledError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
 import { toBase64, type EncodedPhoto } from "../encodePhoto";
 import { createPhotoPreparation } from "../photoPreparation";
@@ -101,7 +101,7 @@ const refusal = async (promise: Promise<unknown>) => {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(LowQualityError);
+  expect(error).toBeInstanceOf(ScanRefusedError);
   return (error as Error).message;
 };
 
@@ -479,7 +479,7 @@ describe("a cancel", () => {
     const failure = await analysis;
 
     expect(failure).toBeInstanceOf(ScanCancelledError);
-    expect(failure).not.toBeInstanceOf(LowQualityError);
+    expect(failure).not.toBeInstanceOf(ScanRefusedError);
     expect(Date.now() - started).toBeLessThan(LATE_MS);
     await waitFor(() => received[0].abandoned === true);
     // Past the time the answer would have come: no second attempt either.

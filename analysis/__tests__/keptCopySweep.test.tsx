@@ -19,7 +19,7 @@ import { clearKeptFiles, earlierCopy, keptFiles, pickedPhoto } from "./support/k
 
 jest.mock("../analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("@/contract/answerGates").LowQualityError,
+  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 jest.mock("expo-media-library/legacy", () => ({
   isAvailableAsync: jest.fn(async () => false),

@@ -10,7 +10,7 @@ import { SCAN_PACKS } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import type { SessionLedger } from "@/payments/restore";
 
-import { LowQualityError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
 jest.mock("../encodePhoto", () => ({
   toBase64: async (location: string) => ({
@@ -132,7 +132,7 @@ it("shows the relay's limit as the service's rate limit, and charges nothing", a
   const refused = await analyzeItem(["file:///e.jpg"], { pause }).catch((error: unknown) => error);
   // The relay's retry-after (most of a minute) asks more than the app waits: it waits its most.
   expect(pauses).toEqual([5000]);
-  expect(refused).toBeInstanceOf(LowQualityError);
+  expect(refused).toBeInstanceOf(ScanRefusedError);
   expect((refused as Error).message).toMatch(
     /^The AI service returned an error: Too many requests from this device; try again in \d+ seconds\. No scan was deducted\.$/,
   );

@@ -8,13 +8,13 @@ import { makeListing } from "@/ledger/__tests__/support/listing";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
 
-import { LowQualityError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { persistImage, savePhotosToGallery } from "../photoStorage";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("@/contract/answerGates").LowQualityError,
+  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 jest.mock("../photoStorage", () => ({
   persistImage: jest.fn(),
@@ -169,7 +169,7 @@ it("still succeeds when no copy can be kept, recording the photos' own locations
 it.each([
   [
     "a refusal shows its own message",
-    new LowQualityError("The listing was too generic or uncertain. No scan was deducted."),
+    new ScanRefusedError("The listing was too generic or uncertain. No scan was deducted."),
     "The listing was too generic or uncertain. No scan was deducted.",
   ],
   ["any other failure shows the generic message", new SyntaxError("Unexpected token"), GENERIC],
@@ -355,7 +355,7 @@ describe("the outcome of a run", () => {
     [
       "a refusal",
       2,
-      () => analyze.mockRejectedValue(new LowQualityError("Too vague. No scan was deducted.")),
+      () => analyze.mockRejectedValue(new ScanRefusedError("Too vague. No scan was deducted.")),
       { kind: "not-charged", message: "Too vague. No scan was deducted." },
     ],
     [

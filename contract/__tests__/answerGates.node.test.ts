@@ -1,7 +1,7 @@
 // The answer checks on their own: the value readers, the JSON taken out of an answer text and
 // the app's gate on a listing's members.
 import {
-  LowQualityError,
+  ScanRefusedError,
   asInt,
   asList,
   asNumber,
@@ -74,7 +74,7 @@ describe("value readers", () => {
 
 describe("extractJson", () => {
   it.each(["no braces", "} before {", "{"])("refuses %p", (text) => {
-    expect(() => extractJson(text)).toThrow(LowQualityError);
+    expect(() => extractJson(text)).toThrow(ScanRefusedError);
   });
 
   it("parses the stretch from the first { to the last }", () => {
