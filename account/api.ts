@@ -1,4 +1,4 @@
-import { formQuery } from "@/contract/formEncoding";
+import { encodeForm } from "@/contract/formEncoding";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
@@ -137,10 +137,13 @@ export async function apiCall<T = unknown>(
 export async function exchangeOAuthCode(code: string, state: string): Promise<OAuthExchangeResult> {
   logger.log("[API] exchangeOAuthCode called");
   const path = "/api/oauth/mobile";
-  const query = formQuery([
-    ["code", code],
-    ["state", state],
-  ]);
+  const query = encodeForm(
+    [
+      ["code", code],
+      ["state", state],
+    ],
+    "query",
+  );
   logger.log("[API] Calling OAuth mobile endpoint:", path);
   const answer = await apiCall<{ app_session_id?: string; user?: BackendUser } | null>(
     `${path}?${query}`,

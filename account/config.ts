@@ -1,4 +1,4 @@
-import { formQuery } from "@/contract/formEncoding";
+import { encodeForm } from "@/contract/formEncoding";
 import { SETTINGS } from "@/settings";
 
 import { derivedApiBaseUrl, loginRedirectUri, openLoginPage } from "./loginPlatform";
@@ -43,12 +43,15 @@ export function encodeState(text: string): string {
 
 export function getLoginUrl(): string {
   const redirectUri = getRedirectUri();
-  const query = formQuery([
-    ["appId", SETTINGS.APP_ID],
-    ["redirectUri", redirectUri],
-    ["state", encodeState(redirectUri)],
-    ["type", "signIn"],
-  ]);
+  const query = encodeForm(
+    [
+      ["appId", SETTINGS.APP_ID],
+      ["redirectUri", redirectUri],
+      ["state", encodeState(redirectUri)],
+      ["type", "signIn"],
+    ],
+    "query",
+  );
   return `${SETTINGS.OAUTH_PORTAL_URL}/app-auth?${query}`;
 }
 

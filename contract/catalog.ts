@@ -55,3 +55,42 @@ export const SUBSCRIPTIONS: readonly ScanPack[] = Object.freeze([
     recurring: true,
   },
 ]);
+
+/** Every offer, the one-time packs first. */
+export const OFFERS: readonly ScanPack[] = Object.freeze([...SCAN_PACKS, ...SUBSCRIPTIONS]);
+
+/**
+ * The client reference of a checkout for `pack` created at `time` (milliseconds since the
+ * epoch): the offer's id, its scans and the time, joined by "_" ("starter_25_1700000000000").
+ */
+export function clientReference(pack: ScanPack, time: number): string {
+  return `${pack.id}_${pack.scans}_${time}`;
+}
+
+// Offer ids hold underscores themselves ("monthly_pro"): the id is everything before the last two.
+const REFERENCE = /^(.+)_(\d{1,9})_(\d{1,15})$/;
+
+/**
+ * A client reference read back. `offer` is the catalog's offer of `offerId`, null when it has
+ * none; `scans` is the count the reference states, which a reader checks against the offer's.
+ */
+type ClientReference = {
+  offerId: string;
+  offer: ScanPack | null;
+  scans: number;
+  time: number;
+};
+
+/** The parts of a client reference, or null when `reference` has not its form. */
+export function parseClientReference(reference: unknown): ClientReference | null {
+  if (typeof reference !== "string") return null;
+  const match = REFERENCE.exec(reference);
+  if (!match) return null;
+  const [, offerId, scans, time] = match;
+  return {
+    offerId,
+    offer: OFFERS.find((offer) => offer.id === offerId) ?? null,
+    scans: Number(scans),
+    time: Number(time),
+  };
+}

@@ -1,14 +1,6 @@
 // The checkout session's creation form. Plain functions of the catalog, so the service relay
 // builds the very same form from the pack a caller names.
-import type { ScanPack } from "./catalog";
-
-/**
- * Percent-encoding of one form name or value: letters, digits and - _ . ! ~ * ' ( ) stay, every
- * other UTF-8 byte becomes "%XX" in upper case, so a space is "%20", never "+".
- */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text);
-}
+import { clientReference, type ScanPack } from "./catalog";
 
 /** The creation form, field by field in the order the service is sent them. */
 export function checkoutForm(pack: ScanPack, returnSite: string, now: number): [string, string][] {
@@ -20,7 +12,7 @@ export function checkoutForm(pack: ScanPack, returnSite: string, now: number): [
     ["mode", "payment"],
     ["success_url", `${returnSite}/scan-pack-success`],
     ["cancel_url", `${returnSite}/scan-pack-cancelled`],
-    ["client_reference_id", `${pack.id}_${pack.scans}_${now}`],
+    ["client_reference_id", clientReference(pack, now)],
     ["metadata[scan_count]", String(pack.scans)],
     ["metadata[pack_name]", pack.name],
     ["metadata[recurring]", pack.recurring ? "true" : "false"],
@@ -31,8 +23,4 @@ export function checkoutForm(pack: ScanPack, returnSite: string, now: number): [
     ["line_items[0][price_data][product_data][name]", `Quorvex ${pack.name}`],
     ["line_items[0][price_data][product_data][description]", description],
   ];
-}
-
-export function encodeForm(fields: [string, string][]): string {
-  return fields.map(([name, value]) => `${percentEncode(name)}=${percentEncode(value)}`).join("&");
 }

@@ -1,10 +1,9 @@
 import { paymentsBaseUrl, paymentsCredential, viaRelay } from "@/analysis/serviceAccess";
 import type { ScanPack } from "@/contract/catalog";
-import { checkoutForm, encodeForm } from "@/contract/checkoutForm";
+import { checkoutForm } from "@/contract/checkoutForm";
+import { encodeForm } from "@/contract/formEncoding";
 import { TimeLimitError, fetchWithTimeLimit, type TimedAnswer } from "@/lib/fetchWithTimeLimit";
 import { SETTINGS } from "@/settings";
-
-export { percentEncode } from "@/contract/checkoutForm";
 
 export const POLL_ATTEMPTS = 6;
 export const POLL_INTERVAL_MS = 3000;
@@ -117,7 +116,7 @@ export async function createCheckoutSession(
         Authorization: `Bearer ${key}`,
         "Content-Type": "application/x-www-form-urlencoded",
       },
-      body: encodeForm(checkoutForm(pack, returnSite, Date.now())),
+      body: encodeForm(checkoutForm(pack, returnSite, Date.now()), "percent"),
     },
     options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
   );
