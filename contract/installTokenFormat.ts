@@ -3,7 +3,7 @@
 const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 /** "inst_" and the 43 unpadded base64url characters of 32 bytes. */
-export const INSTALL_TOKEN_PATTERN = /^inst_[A-Za-z0-9_-]{43}$/;
+const INSTALL_TOKEN_PATTERN = /^inst_[A-Za-z0-9_-]{43}$/;
 
 /** Unpadded base64url text of `bytes`. */
 export function base64url(bytes: Uint8Array): string {

@@ -1,9 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
-
-import { ScanRefusedError, ScanCancelledError, analyzeItem } from "../analyzeItem";
+import { ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
 import { toBase64, type EncodedPhoto } from "../encodePhoto";
 import { createPhotoPreparation } from "../photoPreparation";
@@ -91,6 +89,8 @@ beforeEach(() => {
   jest.mocked(toBase64).mockClear();
 });
 
+/** The text block that closes a request body's one message. */
+const sentInstructions = (body: string): string => JSON.parse(body).messages[0].content.at(-1).text;
 const photos = (n: number) => Array.from({ length: n }, (_, i) => `file:///photos/p${i + 1}.jpg`);
 const analyzeOk = (answer: unknown) => {
   replies = [{ status: 200, json: message(answer) }];
@@ -137,8 +137,10 @@ describe("the request", () => {
         data: Buffer.from(`file:///photos/p${n}.jpg`).toString("base64"),
       },
     });
+    // The instruction text itself is read below, line by line.
+    const instructions = sentInstructions(body);
     const expected = {
-      model: CLAUDE_MODEL,
+      model: "claude-sonnet-4-5-20250929",
       max_tokens: 1800,
       temperature: 0.1,
       messages: [
@@ -146,7 +148,7 @@ describe("the request", () => {
           role: "user",
           content: [1, 2, 3, 4, 5]
             .map(image)
-            .concat([{ type: "text", text: LISTING_INSTRUCTIONS } as never]),
+            .concat([{ type: "text", text: instructions } as never]),
         },
       ],
     };
@@ -156,11 +158,14 @@ describe("the request", () => {
     expect(record.imageUri).toBe("file:///photos/p1.jpg");
   });
 
-  it("uses the model and the instruction text as written", () => {
-    expect(CLAUDE_MODEL).toBe("claude-sonnet-4-5-20250929");
-    const lines = LISTING_INSTRUCTIONS.split("\n");
+  it("sends the instruction text as written, and offers the model it names", async () => {
+    await analyzeItem(photos(1));
+    const { body } = received[0];
+    expect(CLAUDE_MODEL).toBe(JSON.parse(body).model);
+    const instructions = sentInstructions(body);
+    const lines = instructions.split("\n");
     expect(lines).toHaveLength(33);
-    expect(LISTING_INSTRUCTIONS.endsWith("\n")).toBe(false);
+    expect(instructions.endsWith("\n")).toBe(false);
     expect([2, 4, 6, 8, 10, 32].map((n) => lines[n - 1])).toEqual(["", "", "", "", "", ""]);
     expect(lines[0]).toBe("You are Quorvex by Talmerin, a premium resale listing expert.");
     expect(lines[4]).toContain(

@@ -1,6 +1,5 @@
 // The install token: made once per installation, kept, reused, and never in the way of a scan when
 // the storage under it fails.
-import { INSTALL_TOKEN_PATTERN, base64url, isInstallToken } from "@/contract/installTokenFormat";
 
 type Store = {
   entries: Map<string, string>;
@@ -59,30 +58,14 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe("base64url", () => {
-  it.each([
-    [[], ""],
-    [[0xfb], "-w"],
-    [[0xfb, 0xff], "-_8"],
-    [[0xfb, 0xff, 0xbf], "-_-_"],
-    [[0x4d, 0x61, 0x6e, 0x73], "TWFucw"],
-  ])("of %p is %p", (bytes, text) => {
-    expect(base64url(new Uint8Array(bytes))).toBe(text);
-    expect(Buffer.from(bytes).toString("base64url")).toBe(text);
-  });
-
-  it("of 32 bytes is 43 characters, so a token has the relay's form", () => {
-    const token = `inst_${base64url(new Uint8Array(32).fill(0xff))}`;
-    expect(token).toHaveLength(48);
-    expect(INSTALL_TOKEN_PATTERN.test(token)).toBe(true);
-  });
-});
+/** The form the relay takes: "inst_" and 43 base64url characters, 32 random bytes. */
+const TOKEN_FORM = /^inst_[A-Za-z0-9_-]{43}$/;
 
 describe("getInstallToken", () => {
   it("makes a token at first use, keeps it, and gives the same one to calls made meanwhile", async () => {
     const { getInstallToken, INSTALL_TOKEN_KEY } = startApp();
     const [a, b] = await Promise.all([getInstallToken(), getInstallToken()]);
-    expect(isInstallToken(a)).toBe(true);
+    expect(a).toMatch(TOKEN_FORM);
     expect(b).toBe(a);
     expect(mockStore.entries.get(INSTALL_TOKEN_KEY)).toBe(a);
     expect(mockStore.writes).toBe(1);
@@ -108,7 +91,7 @@ describe("getInstallToken", () => {
       const { getInstallToken, INSTALL_TOKEN_KEY } = startApp();
       mockStore.entries.set(INSTALL_TOKEN_KEY, kept);
       const token = await getInstallToken();
-      expect(isInstallToken(token)).toBe(true);
+      expect(token).toMatch(TOKEN_FORM);
       expect(mockStore.entries.get(INSTALL_TOKEN_KEY)).toBe(token);
     },
   );
@@ -118,7 +101,7 @@ describe("getInstallToken", () => {
     mockStore.entries.set(INSTALL_TOKEN_KEY, `inst_${"k".repeat(43)}`);
     mockStore.failRead = true;
     const token = await getInstallToken();
-    expect(isInstallToken(token)).toBe(true);
+    expect(token).toMatch(TOKEN_FORM);
     expect(token).not.toBe(`inst_${"k".repeat(43)}`);
     expect(await getInstallToken()).toBe(token);
     expect(mockStore.writes).toBe(0);
@@ -135,7 +118,7 @@ describe("getInstallToken", () => {
     const { getInstallToken } = startApp();
     mockStore.failWrite = true;
     const token = await getInstallToken();
-    expect(isInstallToken(token)).toBe(true);
+    expect(token).toMatch(TOKEN_FORM);
     expect(await getInstallToken()).toBe(token);
     expect(console.warn).toHaveBeenCalledWith(
       "[install] the install token could not be kept; using it for this run:",

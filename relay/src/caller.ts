@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 
-import { INSTALL_TOKEN_PATTERN } from "@/contract/installTokenFormat";
+import { isInstallToken } from "@/contract/installTokenFormat";
 
 /**
  * Who is calling: the install, known by a hash of its token (the token itself is never stored
@@ -12,7 +12,7 @@ export type Caller = { install: string; address: string };
 export function readToken(value: string | undefined, bearer: boolean): string | null {
   if (value === undefined) return null;
   const token = bearer ? /^Bearer (\S+)$/.exec(value)?.[1] : value;
-  return token !== undefined && INSTALL_TOKEN_PATTERN.test(token) ? token : null;
+  return isInstallToken(token) ? token : null;
 }
 
 /** The install's name in the database and the session metadata: the token's SHA-256, hex. */
