@@ -1,0 +1,135 @@
+// The payment service's routes: a checkout session made from the catalog for the caller's
+// install, and a lookup of the caller's own sessions.
+import { Hono, type MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
+
+import { readToken } from "../caller";
+import { choosePack, creationForm, isSessionId, sessionView } from "../checkoutRequest";
+import { SessionOwners } from "../sessions";
+import { callUpstream, parseJson } from "../upstream";
+import {
+  authenticate,
+  overLimit,
+  passOn,
+  serviceErrors,
+  store,
+  unrecognized,
+  type RelayEnv,
+  type RouteDeps,
+  type Service,
+} from "./service";
+
+const BODY_LIMIT = 64 * 1024;
+const TIME_LIMIT_MS = 30_000;
+const FORM = "application/x-www-form-urlencoded";
+
+/** The payment service as the caller knows it: its refusals in its own error format. */
+const PAYMENTS: Service = {
+  name: "The payment service",
+  refuse: (c, status, message, { headers, ...extra } = {}) =>
+    c.json(
+      { error: { type: status >= 500 ? "api_error" : "invalid_request_error", message, ...extra } },
+      status,
+      headers,
+    ),
+};
+
+export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
+  const { config, now } = deps;
+  const owners = new SessionOwners(deps.db);
+  const routes = new Hono<RelayEnv>();
+  routes.onError(serviceErrors(PAYMENTS, deps));
+
+  const authenticated = authenticate(
+    PAYMENTS,
+    deps,
+    (c) => readToken(c.req.header("authorization"), true),
+    "the Authorization header (Bearer)",
+  );
+  // Refused while the relay lacks the key; the start-up log names it.
+  const configured: MiddlewareHandler<RelayEnv> = async (c, next) => {
+    if (config.paymentsKey === "") {
+      return PAYMENTS.refuse(c, 503, "The relay has no payment key (RELAY_PAYMENTS_SECRET_KEY)");
+    }
+    await next();
+  };
+
+  routes.post(
+    "/",
+    authenticated,
+    configured,
+    bodyLimit({
+      maxSize: BODY_LIMIT,
+      onError: (c) => PAYMENTS.refuse(c, 413, "The request body is too large"),
+    }),
+    async (c) => {
+      if (config.returnSite === "") {
+        return PAYMENTS.refuse(c, 503, "The relay has no return site (RELAY_RETURN_SITE)");
+      }
+      const type = (c.req.header("content-type") ?? "").split(";")[0].trim();
+      if (type !== FORM) return PAYMENTS.refuse(c, 400, "The body must be form-encoded");
+      const choice = choosePack(new URLSearchParams(await c.req.text()));
+      if (!choice.ok) {
+        return PAYMENTS.refuse(c, 400, choice.message, {
+          code: "parameter_invalid",
+          param: choice.param,
+        });
+      }
+      const limited = await overLimit(c, deps, PAYMENTS, "checkout");
+      if (limited) return limited;
+
+      const { install } = c.get("caller");
+      const outcome = await callUpstream(
+        `${config.paymentsBaseUrl}/v1/checkout/sessions`,
+        {
+          method: "POST",
+          headers: { Authorization: `Bearer ${config.paymentsKey}`, "Content-Type": FORM },
+          body: creationForm(choice.pack, choice.time, config.returnSite, install),
+        },
+        timeLimitMs,
+      );
+      if (outcome.kind !== "answer" || outcome.status < 200 || outcome.status > 299) {
+        return passOn(c, deps, PAYMENTS, outcome);
+      }
+      const session = sessionView(parseJson(outcome.text));
+      if (typeof session.id !== "string" || !isSessionId(session.id)) {
+        return PAYMENTS.refuse(c, 502, "The payment service's answer could not be read");
+      }
+      // A session the install cannot look up later is worse than none: its page is not shown.
+      await store(owners.record(session.id, install, now()));
+      return c.json(session);
+    },
+  );
+
+  routes.get("/:id", authenticated, configured, async (c) => {
+    const id = c.req.param("id");
+    const missing = () =>
+      PAYMENTS.refuse(c, 404, `No such checkout.session: '${id.slice(0, 210)}'`, {
+        code: "resource_missing",
+        param: "id",
+      });
+    if (!isSessionId(id)) return missing();
+    const limited = await overLimit(c, deps, PAYMENTS, "lookup");
+    if (limited) return limited;
+    const owned = await store(owners.isOwner(id, c.get("caller").install));
+    // Another install's session is answered exactly like one that does not exist.
+    if (!owned) return missing();
+
+    const outcome = await callUpstream(
+      `${config.paymentsBaseUrl}/v1/checkout/sessions/${id}`,
+      { method: "GET", headers: { Authorization: `Bearer ${config.paymentsKey}` } },
+      timeLimitMs,
+    );
+    if (outcome.kind !== "answer" || outcome.status < 200 || outcome.status > 299) {
+      return passOn(c, deps, PAYMENTS, outcome);
+    }
+    const session = parseJson(outcome.text);
+    if (session === undefined) {
+      return PAYMENTS.refuse(c, 502, "The payment service's answer could not be read");
+    }
+    return c.json(sessionView(session));
+  });
+
+  routes.all("/*", unrecognized(PAYMENTS));
+  return routes;
+}
