@@ -35,7 +35,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { createHTTPHandler } from "@trpc/server/adapters/standalone";
 import superjson from "superjson";
 
-import { readBody, sendHtml, sendJson } from "./server.mjs";
+import { readBody, sendHtml, sendJson } from "./http.mjs";
 
 const CONTROL = "/__sandbox/backend";
 const COOKIE = "app_session_id";

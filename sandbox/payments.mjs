@@ -21,7 +21,7 @@
 // the real service takes its time.
 import { randomBytes } from "node:crypto";
 
-import { delaySetting, readBody, sendHtml, sendJson } from "./server.mjs";
+import { delaySetting, readBody, sendHtml, sendJson } from "./http.mjs";
 
 const SESSIONS = "/v1/checkout/sessions";
 const CONTROL = "/__sandbox/payments";
