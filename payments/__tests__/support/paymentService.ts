@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import type { ScanPack } from "@/contract/catalog";
+import { clientReference, type ScanPack } from "@/contract/catalog";
 
 export type RecordedRequest = {
   method: string;
@@ -203,7 +203,7 @@ export function maskKey(key: string, mask: number): string {
  */
 export function boughtFor(pack: ScanPack): Partial<FakeSession> {
   return {
-    client_reference_id: `${pack.id}_${pack.scans}_1700000000000`,
+    client_reference_id: clientReference(pack, 1_700_000_000_000),
     amount_subtotal: pack.cents,
     currency: "usd",
     metadata: { scan_count: String(pack.scans) },
