@@ -79,7 +79,7 @@ test("the bundle holds the relay, the modules it shares with the app and package
   assert.ok(ours.includes("contract/catalog.ts"), "the paths are read from the root");
   // The app's settings and the unmasking of built-in keys stay in the app.
   const text = readFileSync(join(image, "relay", "dist", "relay.mjs"), "utf8");
-  for (const mark of ["EXPO_PUBLIC_", "KEY_MASK", "the stored key is not valid Base64"]) {
+  for (const mark of ["AI_KEY_STORED", "KEY_MASK", "the stored key is not valid Base64"]) {
     assert.equal(text.includes(mark), false, `the bundle holds ${mark}`);
   }
 });
