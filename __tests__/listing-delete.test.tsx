@@ -8,7 +8,7 @@ import {
   clearKeptFiles,
   earlierCopy as keptCopy,
   keptFiles,
-} from "@/analysis/__tests__/support/keptFiles";
+} from "@/photos/__tests__/support/keptFiles";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { seedLedger, storedText, withStorageFaults } from "@/ledger/__tests__/support/storage";
 

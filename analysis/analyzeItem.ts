@@ -7,10 +7,10 @@ import {
   type TimedAnswer,
 } from "@/lib/fetchWithTimeLimit";
 import { untilAborted } from "@/lib/untilAborted";
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import type { PhotoEncoding } from "@/photos/photoPreparation";
 
 import { analysisRequestBody } from "./analysisRequest";
-import { toBase64, type EncodedPhoto } from "./encodePhoto";
-import type { PhotoEncoding } from "./photoPreparation";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import {
   LowQualityError,

@@ -5,12 +5,12 @@ import { ScanNotSavedError, useScanStore } from "@/ledger";
 import { isOutOfCredits } from "@/ledger/balance";
 import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
+import type { PhotoEncoding } from "@/photos/photoPreparation";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
+import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
 
 import { LowQualityError, analyzeItem } from "./analyzeItem";
-import type { PhotoEncoding } from "./photoPreparation";
-import { persistImage, savePhotosToGallery } from "./photoStorage";
-import { sweepKeptCopies } from "./sweepKeptCopies";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
 const GENERIC_FAILURE =

@@ -1,17 +1,18 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import { createPhotoPreparation } from "@/photos/photoPreparation";
+
 import { LowQualityError, ScanCancelledError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
-import { toBase64, type EncodedPhoto } from "../encodePhoto";
-import { createPhotoPreparation } from "../photoPreparation";
 import { LISTING_INSTRUCTIONS } from "../instructions";
 import { asInt, asList, asNumber, clean, extractJson, isHighQuality } from "../answerGates";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
 // The photo encoder needs a device; here each photo "encodes" to its own location, so the request
 // shows which photos were sent and in which order.
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: jest.fn(async (location: string) => ({
     data: Buffer.from(location).toString("base64"),
     mediaType: "image/jpeg",

@@ -7,16 +7,16 @@ import { ScanStoreProvider, useScanStore } from "@/ledger";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 
 import { LowQualityError, analyzeItem } from "../analyzeItem";
-import { persistImage, savePhotosToGallery } from "../photoStorage";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
   analyzeItem: jest.fn(),
   LowQualityError: jest.requireActual("../answerGates").LowQualityError,
 }));
-jest.mock("../photoStorage", () => ({
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
 }));

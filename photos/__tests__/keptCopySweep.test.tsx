@@ -5,21 +5,21 @@ import { Stack, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, Pressable, Text } from "react-native";
 
+import { analyzeItem } from "@/analysis/analyzeItem";
+import { useScanFlow } from "@/analysis/useScanFlow";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { seedLedger } from "@/ledger/__tests__/support/storage";
 import { ScanStoreProvider } from "@/ledger";
 import type { ListingRecord } from "@/ledger/types";
 
-import { analyzeItem } from "../analyzeItem";
 import { persistImage } from "../photoStorage";
 import { SweepWhenReady } from "../SweepWhenReady";
 import { sweepKeptCopies } from "../sweepKeptCopies";
-import { useScanFlow } from "../useScanFlow";
 import { clearKeptFiles, earlierCopy, keptFiles, pickedPhoto } from "./support/keptFiles";
 
-jest.mock("../analyzeItem", () => ({
+jest.mock("@/analysis/analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("../answerGates").LowQualityError,
+  LowQualityError: jest.requireActual("@/analysis/answerGates").LowQualityError,
 }));
 jest.mock("expo-media-library/legacy", () => ({
   isAvailableAsync: jest.fn(async () => false),
