@@ -2,6 +2,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 
 import { LISTINGS_KEY, readListing } from "@/ledger/stored";
 import type { ListingRecord } from "@/ledger/types";
+import { createWorkQueue } from "@/lib/workQueue";
 
 import { sweepStore } from "./keptCopies";
 import { keptCopyStore } from "./photoStorage";
@@ -19,7 +20,7 @@ async function storedListings(): Promise<ListingRecord[]> {
 }
 
 // One sweep at a time; calls made while one runs share the one that follows it.
-let tail: Promise<void> = Promise.resolve();
+const sweeps = createWorkQueue();
 let next: Promise<void> | null = null;
 
 /**
@@ -31,7 +32,7 @@ let next: Promise<void> | null = null;
  */
 export function sweepKeptCopies(): Promise<void> {
   if (next) return next;
-  const sweep = tail.then(async () => {
+  next = sweeps.run(async () => {
     next = null;
     try {
       await sweepStore(keptCopyStore, await storedListings());
@@ -39,7 +40,5 @@ export function sweepKeptCopies(): Promise<void> {
       // Nothing is lost by a sweep left out: the next one deletes the same copies.
     }
   });
-  next = sweep;
-  tail = sweep;
-  return sweep;
+  return next;
 }

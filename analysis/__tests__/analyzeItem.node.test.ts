@@ -272,6 +272,7 @@ describe("prepared photos", () => {
     const { encode, held } = heldEncoder();
     const preparation = createPhotoPreparation(encode);
     preparation.keep([first, removed, third]);
+    await flush();
     held[0].release();
     await flush();
     expect(held.map((call) => call.location)).toEqual([first.uri, removed.uri]);
@@ -296,6 +297,7 @@ describe("prepared photos", () => {
     const { encode, held } = heldEncoder();
     const preparation = createPhotoPreparation(encode);
     preparation.keep(entries(1));
+    await flush();
     held[0].fail("the photo worker stopped");
     await flush();
 
