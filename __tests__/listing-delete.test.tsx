@@ -6,7 +6,7 @@ import { Alert, type AlertButton } from "react-native";
 
 import {
   clearKeptFiles,
-  earlierCopy as keptCopy,
+  earlierKeptCopy as keptCopy,
   keptFiles,
 } from "@/photos/__tests__/support/keptFiles";
 import { makeListing } from "@/ledger/__tests__/support/listing";

@@ -105,7 +105,7 @@ export function useScanFlow(): ScanFlow {
         savePhotosToGallery(kept.length > 0 ? kept : photos).catch(() => undefined);
 
         await chargeScan(listing);
-        // The oldest listing may have left the history; its copies go.
+        // The oldest listing may have left the history; its photo copies go.
         void sweepKeptCopies();
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
         return { kind: "listed", id: listing.id };

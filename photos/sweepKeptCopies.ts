@@ -4,8 +4,8 @@ import { LISTINGS_KEY, readListing } from "@/ledger/stored";
 import type { ListingRecord } from "@/ledger/types";
 import { createWorkQueue } from "@/lib/workQueue";
 
-import { sweepStore } from "./keptCopies";
 import { keptCopyStore } from "./photoStorage";
+import { sweepStore } from "./unclaimedKeptCopies";
 
 /**
  * The history as storage holds it: what a later start restores, and so what must keep its photos.
@@ -25,8 +25,8 @@ let next: Promise<void> | null = null;
 
 /**
  * Deletes every kept photo copy that no listing of the stored history names: those of listings
- * that have left the 20-entry history, and those of scans that failed after their copies were
- * made in an earlier run. Copies of a scan still being recorded are kept. Call it whenever the
+ * that have left the 20-entry history, and those of scans that failed after their photo copies
+ * were made in an earlier run. The photo copies of a scan still being recorded are kept. Call it whenever the
  * history has lost a listing; it resolves when a sweep begun after the call has ended, and never
  * fails.
  */
@@ -37,7 +37,7 @@ export function sweepKeptCopies(): Promise<void> {
     try {
       await sweepStore(keptCopyStore, await storedListings());
     } catch {
-      // Nothing is lost by a sweep left out: the next one deletes the same copies.
+      // Nothing is lost by a sweep left out: the next one deletes the same photo copies.
     }
   });
   return next;
