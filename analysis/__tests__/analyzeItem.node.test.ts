@@ -139,7 +139,7 @@ describe("the request", () => {
       },
     });
     const expected = {
-      model: CLAUDE_MODEL,
+      model: "claude-sonnet-4-5-20250929",
       max_tokens: 1800,
       temperature: 0.1,
       messages: [
@@ -706,8 +706,8 @@ describe("the answer", () => {
     expect(await refusal(analyzeItem(photos(1)))).toMatch(/No scan was deducted\.$/);
   });
 
-  it.each([undefined, "   "])("names eBay when the platform is %p", async (platform) => {
-    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: platform });
+  it.each([undefined, "   "])("names eBay when the best marketplace is %p", async (marketplace) => {
+    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: marketplace });
     expect(record.bestPlatform).toBe("eBay");
   });
 });
