@@ -41,7 +41,7 @@ jest.mock("../tokenStorage", () => {
   };
 });
 
-/** A fresh copy of the module, as after an app start. */
+/** The module loaded afresh, as after an app start. */
 function startApp(): typeof import("../installToken") {
   let loaded!: typeof import("../installToken");
   jest.isolateModules(() => {

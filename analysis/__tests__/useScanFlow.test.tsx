@@ -153,7 +153,7 @@ it("charges one credit, records the listing first and opens it", async () => {
   expect(alert).not.toHaveBeenCalled();
 });
 
-it("still succeeds when no copy can be kept, recording the photos' own locations", async () => {
+it("still succeeds when no photo copy can be kept, recording the photos' own locations", async () => {
   persist.mockImplementation(async (from) => from);
   saveToGallery.mockRejectedValue(new Error("no photo library"));
   await openScan(3);

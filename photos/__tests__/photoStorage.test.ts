@@ -70,8 +70,8 @@ describe("persistImage", () => {
         return Promise.resolve();
       },
     ],
-  ])("writes the bytes through Base64 when %s", async (_, copy) => {
-    jest.spyOn(File.prototype, "copy").mockImplementation(copy as never);
+  ])("writes the bytes through Base64 when %s", async (_, fileCopy) => {
+    jest.spyOn(File.prototype, "copy").mockImplementation(fileCopy as never);
     const to = await storage.persistImage(pickedPhoto("IMG_0002.jpeg"));
     expect(to).toMatch(keptCopy);
     expect(new File(to).bytesSync()).toEqual(JPEG_BYTES);
