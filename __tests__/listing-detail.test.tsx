@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, within } from "expo-router/testin
 import { Alert, Linking, Share, StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
-import { saveListingPhotos } from "@/analysis/photoStorage";
+import { saveListingPhotos } from "@/photos/photoStorage";
 import { buildFullText } from "@/ledger/listingView";
 import {
   marketplaceDescription,
@@ -33,7 +33,7 @@ jest.mock("expo-haptics", () => ({
   impactAsync: jest.fn(() => Promise.resolve()),
   notificationAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock("@/analysis/photoStorage", () => ({
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
   saveListingPhotos: jest.fn(),

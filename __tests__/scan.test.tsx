@@ -5,8 +5,8 @@ import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testi
 import { Alert, StyleSheet, Text } from "react-native";
 
 import { ScanRefusedError, analyzeItem } from "@/analysis/analyzeItem";
-import { toBase64, type EncodedPhoto } from "@/analysis/encodePhoto";
-import { persistImage, savePhotosToGallery } from "@/analysis/photoStorage";
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 import { ScanStoreProvider, type ListingRecord } from "@/ledger";
 import TabLayout from "@/routes/(tabs)/_layout";
 import ScanScreen from "@/routes/(tabs)/scan";
@@ -26,8 +26,8 @@ jest.mock("@/analysis/analyzeItem", () => ({
   ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 // Photos are prepared for the analysis as they are added; the encoder needs a device.
-jest.mock("@/analysis/encodePhoto", () => ({ toBase64: jest.fn() }));
-jest.mock("@/analysis/photoStorage", () => ({
+jest.mock("@/photos/encodePhoto", () => ({ toBase64: jest.fn() }));
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
 }));

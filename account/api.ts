@@ -156,12 +156,18 @@ export async function exchangeOAuthCode(code: string, state: string): Promise<OA
   return result;
 }
 
-/** Ends the session at the backend; the stored session is the caller's to clear. */
+/**
+ * Ends the session at the backend; the stored session is the caller's to clear.
+ * For a sign-out control: no screen offers one yet.
+ */
 export async function logout(): Promise<void> {
   await apiCall("/api/auth/logout", { method: "POST" });
 }
 
-/** The signed-in user as the backend sees it, or null when there is none or the call fails. */
+/**
+ * The signed-in user as the backend sees it, or null when there is none or the call fails.
+ * For a screen that shows the account: none does yet.
+ */
 export async function getMe(): Promise<BackendUser | null> {
   try {
     const answer = await apiCall<{ user?: BackendUser } | null>("/api/auth/me");
@@ -172,7 +178,10 @@ export async function getMe(): Promise<BackendUser | null> {
   }
 }
 
-/** Has the backend set its session cookie from a bearer token; true on a success status. */
+/**
+ * Has the backend set its session cookie from a bearer token; true on a success status.
+ * For screens that call the backend with its cookie: none does yet.
+ */
 export async function establishSession(token: string): Promise<boolean> {
   logger.log("[API] establishSession: setting cookie on backend...");
   try {

@@ -15,9 +15,9 @@ import {
   type TimedAnswer,
 } from "@/lib/fetchWithTimeLimit";
 import { untilAborted } from "@/lib/untilAborted";
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import type { PhotoEncoding } from "@/photos/photoPreparation";
 
-import { toBase64, type EncodedPhoto } from "./encodePhoto";
-import type { PhotoEncoding } from "./photoPreparation";
 import { listingFromAnswer } from "./listingFromAnswer";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
@@ -34,7 +34,7 @@ const NOT_CHARGED = "No scan was deducted.";
  * How long one attempt may take, answer body included. The service gives no deadline of its own,
  * and a seller who does not press Cancel would otherwise watch the analysing view for ever.
  */
-export const ATTEMPT_TIME_LIMIT_MS = 90_000;
+const ATTEMPT_TIME_LIMIT_MS = 90_000;
 
 export type AnalyzeOptions = {
   /** Overrides `ATTEMPT_TIME_LIMIT_MS`. */

@@ -61,7 +61,10 @@ export function getClaudeApiKey(): string {
   return reveal("the AI service key", SETTINGS.AI_KEY_STORED);
 }
 
-/** The payment service's publishable key, or "". */
+/**
+ * The payment service's publishable key, or "". For a payment form inside the app: every purchase
+ * goes through the hosted checkout page instead.
+ */
 export function getStripePublishableKey(): string {
   return reveal("the payment publishable key", SETTINGS.PAYMENTS_PUBLISHABLE_KEY_STORED);
 }

@@ -7,7 +7,7 @@ import { tokenStorage } from "./tokenStorage";
 const TOKEN_BYTES = 32;
 
 /** The storage entry of the install token. */
-export const INSTALL_TOKEN_KEY = "quorvex_install_token";
+const INSTALL_TOKEN_KEY = "quorvex_install_token";
 
 function makeToken(): string {
   return `inst_${base64url(tokenStorage.randomBytes(TOKEN_BYTES))}`;

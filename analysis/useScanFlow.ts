@@ -5,12 +5,12 @@ import { ScanNotSavedError, useScanStore } from "@/ledger";
 import { isOutOfCredits } from "@/ledger/balance";
 import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
+import type { PhotoEncoding } from "@/photos/photoPreparation";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
+import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
 
 import { ScanRefusedError, analyzeItem } from "./analyzeItem";
-import type { PhotoEncoding } from "./photoPreparation";
-import { persistImage, savePhotosToGallery } from "./photoStorage";
-import { sweepKeptCopies } from "./sweepKeptCopies";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
 const GENERIC_FAILURE =
@@ -105,7 +105,7 @@ export function useScanFlow(): ScanFlow {
         savePhotosToGallery(kept.length > 0 ? kept : photos).catch(() => undefined);
 
         await chargeScan(listing);
-        // The oldest listing may have left the history; its copies go.
+        // The oldest listing may have left the history; its photo copies go.
         void sweepKeptCopies();
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
         return { kind: "listed", id: listing.id };

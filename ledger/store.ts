@@ -1,4 +1,5 @@
 import { logger } from "@/lib/logger";
+import { createWorkQueue } from "@/lib/workQueue";
 
 import { editedEntry } from "./listingEdit";
 import {
@@ -103,17 +104,10 @@ export function createLedger(
 ): Ledger {
   let snapshot = snapshotOf(START, false);
   const listeners = new Set<() => void>();
-  let queue: Promise<unknown> = Promise.resolve();
+  const { run: inTurn } = createWorkQueue();
   let loads = 0;
   // A damaged entry is read at every turn until it is written again; one line says so.
   const warned = new Set<string>();
-
-  function inTurn<T>(task: () => Promise<T>): Promise<T> {
-    const run = queue.then(task);
-    // A failed turn fails its own caller only; the next one still runs.
-    queue = run.catch(() => undefined);
-    return run;
-  }
 
   function publish(next: LedgerSnapshot) {
     snapshot = next;

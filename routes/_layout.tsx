@@ -10,7 +10,7 @@ import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-c
 
 import { createQueryClient, createTRPCClient, trpc } from "@/account/trpc";
 import { initVelkorRuntime } from "@/account/velkorRuntime";
-import { SweepWhenReady } from "@/analysis/SweepWhenReady";
+import { SweepWhenReady } from "@/photos/SweepWhenReady";
 import { ScanStoreProvider } from "@/ledger";
 import { logger } from "@/lib/logger";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";

@@ -1,15 +1,16 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import { createPhotoPreparation } from "@/photos/photoPreparation";
+
 import { ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
-import { toBase64, type EncodedPhoto } from "../encodePhoto";
-import { createPhotoPreparation } from "../photoPreparation";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
 // The photo encoder needs a device; here each photo "encodes" to its own location, so the request
 // shows which photos were sent and in which order.
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: jest.fn(async (location: string) => ({
     data: Buffer.from(location).toString("base64"),
     mediaType: "image/jpeg",
@@ -276,6 +277,7 @@ describe("prepared photos", () => {
     const { encode, held } = heldEncoder();
     const preparation = createPhotoPreparation(encode);
     preparation.keep([first, removed, third]);
+    await flush();
     held[0].release();
     await flush();
     expect(held.map((call) => call.location)).toEqual([first.uri, removed.uri]);
@@ -300,6 +302,7 @@ describe("prepared photos", () => {
     const { encode, held } = heldEncoder();
     const preparation = createPhotoPreparation(encode);
     preparation.keep(entries(1));
+    await flush();
     held[0].fail("the photo worker stopped");
     await flush();
 
@@ -708,8 +711,8 @@ describe("the answer", () => {
     expect(await refusal(analyzeItem(photos(1)))).toMatch(/No scan was deducted\.$/);
   });
 
-  it.each([undefined, "   "])("names eBay when the platform is %p", async (platform) => {
-    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: platform });
+  it.each([undefined, "   "])("names eBay when the best marketplace is %p", async (marketplace) => {
+    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: marketplace });
     expect(record.bestPlatform).toBe("eBay");
   });
 });

@@ -12,7 +12,7 @@ import type { SessionLedger } from "@/payments/restore";
 
 import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async (location: string) => ({
     data: Buffer.from(location).toString("base64"),
     mediaType: "image/jpeg",

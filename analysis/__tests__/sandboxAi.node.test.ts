@@ -5,7 +5,7 @@ import path from "node:path";
 
 import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async (location: string) => ({
     data: Buffer.from(location).toString("base64"),
     mediaType: "image/jpeg",

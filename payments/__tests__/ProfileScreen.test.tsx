@@ -279,7 +279,7 @@ describe("handleRestore", () => {
     await list([{ id: "cs_a", session: PAID_STARTER }]);
     await openProfile();
     expect(await restore()).toEqual(restored(25));
-    // A copy of the app that read the list before the restore writes it back.
+    // Another tab of the app, which read the list before the restore, writes it back.
     await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
     expect(await restore()).toEqual(NOTHING_FOUND);
     await expect(storedCredits()).resolves.toBe("28");

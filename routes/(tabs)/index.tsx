@@ -3,7 +3,7 @@ import { LinearGradient } from "expo-linear-gradient";
 import { router } from "expo-router";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { useDisplayablePhotos } from "@/analysis/useDisplayablePhotos";
+import { useDisplayablePhotos } from "@/photos/useDisplayablePhotos";
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
 import { recentNetProfit, recentSummary, thumbnailUri } from "@/ledger/listingView";

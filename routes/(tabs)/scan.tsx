@@ -1,8 +1,8 @@
 import { Image } from "expo-image";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { usePhotoPicker } from "@/analysis/usePhotoPicker";
-import { usePhotoPreparation } from "@/analysis/usePhotoPreparation";
+import { usePhotoPicker } from "@/photos/usePhotoPicker";
+import { usePhotoPreparation } from "@/photos/usePhotoPreparation";
 import { clearsPhotos, useScanFlow } from "@/analysis/useScanFlow";
 import { useScanStore } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";

@@ -2,9 +2,9 @@ import { router, useLocalSearchParams } from "expo-router";
 import { useMemo, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { sweepKeptCopies } from "@/analysis/sweepKeptCopies";
-import { useDisplayablePhotos } from "@/analysis/useDisplayablePhotos";
-import { useGallerySave } from "@/analysis/useGallerySave";
+import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
+import { useDisplayablePhotos } from "@/photos/useDisplayablePhotos";
+import { useGallerySave } from "@/photos/useGallerySave";
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { buildFullText, findListing, listingPhotos } from "@/ledger/listingView";
 import {

@@ -40,6 +40,7 @@ describe("in the background", () => {
   it("prepares the added photos in order, one after another", async () => {
     preparation.keep([a, b]);
     preparation.keep([a, b, c]);
+    await flush();
     expect(locations()).toEqual(["blob:a"]);
 
     calls[0].finish();
@@ -54,18 +55,20 @@ describe("in the background", () => {
   it("prepares the same file added twice twice, each for its own photo", async () => {
     const again = { id: "photo-9", uri: a.uri };
     preparation.keep([a, again]);
-    calls[0].finish("first copy");
     await flush();
-    calls[1].finish("second copy");
+    calls[0].finish("first encoding");
+    await flush();
+    calls[1].finish("second encoding");
 
     expect(locations()).toEqual(["blob:a", "blob:a"]);
-    expect((await preparation.encodingOf(a)).data).toBe("first copy");
-    expect((await preparation.encodingOf(again)).data).toBe("second copy");
+    expect((await preparation.encodingOf(a)).data).toBe("first encoding");
+    expect((await preparation.encodingOf(again)).data).toBe("second encoding");
   });
 
   it("never starts a removed photo that was still waiting its turn", async () => {
     preparation.keep([a, b, c]);
     preparation.keep([a, c]);
+    await flush();
     calls[0].finish();
     await flush();
     expect(locations()).toEqual(["blob:a", "blob:c"]);
@@ -73,6 +76,7 @@ describe("in the background", () => {
 
   it("throws away the late result of a photo removed while it was prepared", async () => {
     preparation.keep([a, b]);
+    await flush();
     preparation.keep([b]);
     calls[0].finish();
     await flush();
@@ -87,12 +91,14 @@ describe("in the background", () => {
 
   it("drops everything when the list is emptied", async () => {
     preparation.keep([a, b]);
+    await flush();
     preparation.clear();
     calls[0].finish();
     await flush();
     expect(locations()).toEqual(["blob:a"]);
 
     preparation.keep([c]);
+    await flush();
     expect(locations()).toEqual(["blob:a", "blob:c"]);
   });
 });
@@ -100,6 +106,7 @@ describe("in the background", () => {
 describe("at the press", () => {
   it("takes a finished preparation without encoding again", async () => {
     preparation.keep([a]);
+    await flush();
     calls[0].finish();
     await flush();
 
@@ -110,6 +117,7 @@ describe("at the press", () => {
   it("waits for the preparation under way and for those behind it", async () => {
     preparation.keep([a, b]);
     const pressed = Promise.all(preparation.encodings([a, b]).map((encoding) => encoding()));
+    await flush();
     calls[0].finish();
     await flush();
     calls[1].finish();
@@ -130,6 +138,7 @@ describe("at the press", () => {
     ["while the press waits", false],
   ])("tries a preparation that failed %s once more, and keeps that result", async (_, early) => {
     preparation.keep([a]);
+    await flush();
     if (early) {
       calls[0].fail("worker stopped");
       await flush();
@@ -148,6 +157,7 @@ describe("at the press", () => {
 
   it("fails as the one more try fails", async () => {
     preparation.keep([a]);
+    await flush();
     calls[0].fail("first failure");
     const pressed = preparation.encodingOf(a);
     await flush();

@@ -2,9 +2,10 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 
 import { LISTINGS_KEY, readListing } from "@/ledger/stored";
 import type { ListingRecord } from "@/ledger/types";
+import { createWorkQueue } from "@/lib/workQueue";
 
-import { sweepStore } from "./keptCopies";
 import { keptCopyStore } from "./photoStorage";
+import { sweepStore } from "./unclaimedKeptCopies";
 
 /**
  * The history as storage holds it: what a later start restores, and so what must keep its photos.
@@ -19,27 +20,25 @@ async function storedListings(): Promise<ListingRecord[]> {
 }
 
 // One sweep at a time; calls made while one runs share the one that follows it.
-let tail: Promise<void> = Promise.resolve();
+const sweeps = createWorkQueue();
 let next: Promise<void> | null = null;
 
 /**
  * Deletes every kept photo copy that no listing of the stored history names: those of listings
- * that have left the 20-entry history, and those of scans that failed after their copies were
- * made in an earlier run. Copies of a scan still being recorded are kept. Call it whenever the
+ * that have left the 20-entry history, and those of scans that failed after their photo copies
+ * were made in an earlier run. The photo copies of a scan still being recorded are kept. Call it whenever the
  * history has lost a listing; it resolves when a sweep begun after the call has ended, and never
  * fails.
  */
 export function sweepKeptCopies(): Promise<void> {
   if (next) return next;
-  const sweep = tail.then(async () => {
+  next = sweeps.run(async () => {
     next = null;
     try {
       await sweepStore(keptCopyStore, await storedListings());
     } catch {
-      // Nothing is lost by a sweep left out: the next one deletes the same copies.
+      // Nothing is lost by a sweep left out: the next one deletes the same photo copies.
     }
   });
-  next = sweep;
-  tail = sweep;
-  return sweep;
+  return next;
 }

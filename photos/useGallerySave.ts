@@ -14,7 +14,7 @@ export type GallerySave = {
 };
 
 /** The message after the photos were saved; it counts the list, not the saves that succeeded. */
-export function savedMessage(count: number): string {
+function savedMessage(count: number): string {
   return `${count} photo${count > 1 ? "s" : ""} saved to your gallery.`;
 }
 

@@ -6,7 +6,7 @@ const photoDirectory = () => new Directory(Paths.document, "scan_images");
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
 /** A kept copy named `name`, as a scan (of this run or an earlier one) left it; answers its address. */
-export function earlierCopy(name: string): string {
+export function earlierKeptCopy(name: string): string {
   const directory = photoDirectory();
   if (!directory.exists) directory.create({ intermediates: true });
   const file = new File(directory, name);

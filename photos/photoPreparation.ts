@@ -1,6 +1,8 @@
 // Photos prepared for the analysis while the seller is still picking them, so that the press on
 // the analyse button finds them encoded. Plain code with the encoder handed in: the Scan screen
 // gives it the platform's `toBase64` (usePhotoPreparation.ts), tests a fake one.
+import { createWorkQueue } from "@/lib/workQueue";
+
 import type { EncodedPhoto } from "./encodePhotoCore";
 import type { PickedPhoto } from "./usePhotoPicker";
 
@@ -53,18 +55,15 @@ function newPreparation(uri: string): Preparation {
 export function createPhotoPreparation(encode: PhotoEncoder): PhotoPreparation {
   /** By photo identity: the same file added twice is two photos, each prepared. */
   const preparations = new Map<string, Preparation>();
-  const queue: string[] = [];
-  let working = false;
+  // One photo at a time, so the first photo added is the first ready.
+  const turns = createWorkQueue();
 
-  /** Runs the queue, one photo at a time, skipping the photos dropped before their turn. */
-  async function work(): Promise<void> {
-    if (working) return;
-    working = true;
-    while (queue.length > 0) {
-      const preparation = preparations.get(queue.shift() as string);
-      if (preparation) preparation.settle(await tried(encode(preparation.uri)));
-    }
-    working = false;
+  /** Prepares the photo `id` in its turn, unless it was dropped before that. */
+  function prepareInTurn(id: string, preparation: Preparation): void {
+    void turns.run(async () => {
+      if (preparations.get(id) !== preparation) return;
+      preparation.settle(await tried(encode(preparation.uri)));
+    });
   }
 
   async function encodingOf(photo: PickedPhoto): Promise<EncodedPhoto> {
@@ -86,16 +85,15 @@ export function createPhotoPreparation(encode: PhotoEncoder): PhotoPreparation {
       for (const id of preparations.keys()) if (!wanted.has(id)) preparations.delete(id);
       for (const photo of photos) {
         if (preparations.has(photo.id)) continue;
-        preparations.set(photo.id, newPreparation(photo.uri));
-        queue.push(photo.id);
+        const preparation = newPreparation(photo.uri);
+        preparations.set(photo.id, preparation);
+        prepareInTurn(photo.id, preparation);
       }
-      void work();
     },
     encodingOf,
     encodings: (photos) => photos.map((photo) => () => encodingOf(photo)),
     clear() {
       preparations.clear();
-      queue.length = 0;
     },
   };
 }

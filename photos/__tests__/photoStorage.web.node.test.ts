@@ -6,15 +6,17 @@ import { IDBFactory } from "fake-indexeddb";
 
 import { makeListing } from "@/ledger/__tests__/support/listing";
 
+import { keptPhotoName } from "../photoNames";
+
 type Storage = typeof import("../photoStorage.web");
 type Store = typeof import("../browserPhotoStore");
-type Shown = typeof import("../shownCopies");
-type KeptCopies = typeof import("../keptCopies");
+type ObjectUrls = typeof import("../photoObjectUrls");
+type UnclaimedKeptCopies = typeof import("../unclaimedKeptCopies");
 
 let storage: Storage;
 let store: Store;
-let shown: Shown;
-let kept: KeptCopies;
+let shown: ObjectUrls;
+let kept: UnclaimedKeptCopies;
 
 // Each test is a new visit: an empty database, and modules that have opened none yet.
 beforeEach(() => {
@@ -23,8 +25,8 @@ beforeEach(() => {
   /* eslint-disable @typescript-eslint/no-require-imports -- fresh modules per test */
   storage = require("../photoStorage.web");
   store = require("../browserPhotoStore");
-  shown = require("../shownCopies");
-  kept = require("../keptCopies");
+  shown = require("../photoObjectUrls");
+  kept = require("../unclaimedKeptCopies");
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
@@ -42,21 +44,19 @@ async function bytesOf(photo: Blob | null): Promise<number[] | null> {
 const keptAddress = /^kept-photo:(scan_\d+_[0-9a-z]{6}\.jpg)$/;
 
 describe("persistImage in a browser", () => {
-  it("keeps the photo's bytes in IndexedDB and answers the address of the stored copy", async () => {
+  it("keeps the photo's bytes in IndexedDB and answers the address of the kept copy", async () => {
     const address = await storage.persistImage(pickedPhoto());
     const name = keptAddress.exec(address)?.[1];
     expect(name).toBeDefined();
-    expect(await store.storedCopyNames()).toEqual([name]);
-    expect(await bytesOf(await store.readStoredCopy(name!))).toEqual([...JPEG]);
+    expect(await store.photoCopyNames()).toEqual([name]);
+    expect(await bytesOf(await store.readPhotoCopy(name!))).toEqual([...JPEG]);
   });
 
-  it("keeps a stored copy after the picker's address has died, as after a reload", async () => {
+  it("still holds the kept copy after the picker's address has died, as after a reload", async () => {
     const picked = pickedPhoto();
     const address = await storage.persistImage(picked);
     URL.revokeObjectURL(picked);
-    expect(await bytesOf(await store.readStoredCopy(kept.storedCopyOf(address)!))).toEqual([
-      ...JPEG,
-    ]);
+    expect(await bytesOf(await store.readPhotoCopy(keptPhotoName(address)!))).toEqual([...JPEG]);
   });
 
   it.each<[string, () => string]>([
@@ -73,7 +73,7 @@ describe("persistImage in a browser", () => {
   ])("answers the address itself for %s, storing nothing", async (_, from) => {
     const address = from();
     await expect(storage.persistImage(address)).resolves.toBe(address);
-    expect(await store.storedCopyNames()).toEqual([]);
+    expect(await store.photoCopyNames()).toEqual([]);
   });
 
   it("answers the address itself where the browser has no IndexedDB", async () => {
@@ -92,48 +92,48 @@ describe("persistImage in a browser", () => {
 describe("the sweep over the browser's store", () => {
   const EARLIER = ["scan_1600000000000_aaaaaa.jpg", "scan_1600000000001_bbbbbb.jpg"];
 
-  it("deletes the copies of listings gone from the history and keeps those of a scan being recorded", async () => {
+  it("deletes the photo copies of listings gone from the history and keeps those of a scan being recorded", async () => {
     // Left by an earlier visit: one still listed, one whose listing has left the history.
-    for (const name of EARLIER) await store.putStoredCopy(name, new Blob([JPEG]));
+    for (const name of EARLIER) await store.putPhotoCopy(name, new Blob([JPEG]));
     const recording = await storage.persistImage(pickedPhoto());
     const history = [makeListing({ imageUri: `kept-photo:${EARLIER[0]}`, imageUris: [] })];
 
     const deleted = await kept.sweepStore(storage.keptCopyStore, history);
     expect(deleted).toEqual([EARLIER[1]]);
-    expect((await store.storedCopyNames()).sort()).toEqual(
-      [EARLIER[0], kept.storedCopyOf(recording)].sort(),
+    expect((await store.photoCopyNames()).sort()).toEqual(
+      [EARLIER[0], keptPhotoName(recording)].sort(),
     );
   });
 
-  it("leaves alone for ten minutes a copy another tab of the app has just made", async () => {
+  it("leaves alone for ten minutes a photo copy another tab of the app has just made", async () => {
     const now = Date.now();
     // Made by the other tab's scan, whose listing is not stored yet: this page holds no record.
     const justMade = `scan_${now - 60_000}_tabtwo.jpg`;
     const earlier = `scan_${now - 11 * 60_000}_tabtwo.jpg`;
-    for (const name of [justMade, earlier]) await store.putStoredCopy(name, new Blob([JPEG]));
+    for (const name of [justMade, earlier]) await store.putPhotoCopy(name, new Blob([JPEG]));
 
     await expect(kept.sweepStore(storage.keptCopyStore, [])).resolves.toEqual([earlier]);
-    expect(await store.storedCopyNames()).toEqual([justMade]);
+    expect(await store.photoCopyNames()).toEqual([justMade]);
   });
 
-  it("deletes nothing when every copy is listed", async () => {
+  it("deletes nothing when every photo copy is listed", async () => {
     const first = await storage.persistImage(pickedPhoto());
     const second = await storage.persistImage(pickedPhoto());
     const history = [makeListing({ imageUri: first, imageUris: [first, second] })];
     await expect(kept.sweepStore(storage.keptCopyStore, history)).resolves.toEqual([]);
-    expect(await store.storedCopyNames()).toHaveLength(2);
+    expect(await store.photoCopyNames()).toHaveLength(2);
   });
 });
 
-describe("object URLs of stored copies", () => {
+describe("object URLs of kept copies", () => {
   const readable = async (url: string) =>
     fetch(url).then(
       async (answer) => [...new Uint8Array(await answer.arrayBuffer())],
       () => null,
     );
 
-  it("share one URL among the views drawing a copy and revoke it when the last lets go", async () => {
-    const name = kept.storedCopyOf(await storage.persistImage(pickedPhoto()))!;
+  it("share one URL among the views drawing a photo copy and revoke it when the last lets go", async () => {
+    const name = keptPhotoName(await storage.persistImage(pickedPhoto()))!;
     const row = await shown.holdObjectUrl(name);
     const hero = await shown.holdObjectUrl(name);
     expect(row).toMatch(/^blob:/);
@@ -152,7 +152,7 @@ describe("object URLs of stored copies", () => {
     expect(await readable(again!)).toEqual([...JPEG]);
   });
 
-  it("answer null for a copy that is not stored", async () => {
+  it("answer null for a photo copy that is not stored", async () => {
     await expect(shown.holdObjectUrl("scan_1600000000000_zzzzzz.jpg")).resolves.toBeNull();
   });
 });

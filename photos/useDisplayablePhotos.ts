@@ -1,7 +1,7 @@
 /**
  * What an image view can draw for each photo address of a listing: the address itself, or null
  * where there is none (an empty address). A phone's kept copies are files whose `file://` address
- * an image view draws as it is; the browser's twin resolves its stored copies.
+ * an image view draws as it is; the browser's twin resolves its kept copies.
  *
  * An entry may also be undefined while its address is still being resolved (in a browser only).
  */

@@ -1,21 +1,21 @@
-// Object URLs of the browser's stored copies, for the image views that draw them.
-import { readStoredCopy } from "./browserPhotoStore";
+// Object URLs of the browser's kept photo copies, for the image views that draw them.
+import { readPhotoCopy } from "./browserPhotoStore";
 
 type Shown = { users: number; url: Promise<string | null> };
 
-// One object URL per stored copy, shared by every view that draws it (a Home row and the open
+// One object URL per kept copy, shared by every view that draws it (a Home row and the open
 // listing), and revoked once the last of them no longer does.
 const shown = new Map<string, Shown>();
 
 function objectUrlOf(name: string): Promise<string | null> {
-  return readStoredCopy(name).then(
+  return readPhotoCopy(name).then(
     (photo) => (photo ? URL.createObjectURL(photo) : null),
     () => null,
   );
 }
 
 /**
- * An object URL for the stored copy `name`, or null when there is none. Each call is given back
+ * An object URL for the kept copy `name`, or null when there is none. Each call is given back
  * with one `releaseObjectUrl`.
  */
 export function holdObjectUrl(name: string): Promise<string | null> {

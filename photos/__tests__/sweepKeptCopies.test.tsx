@@ -5,19 +5,19 @@ import { Stack, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, Pressable, Text } from "react-native";
 
+import { analyzeItem } from "@/analysis/analyzeItem";
+import { useScanFlow } from "@/analysis/useScanFlow";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { seedLedger } from "@/ledger/__tests__/support/storage";
 import { ScanStoreProvider } from "@/ledger";
 import type { ListingRecord } from "@/ledger/types";
 
-import { analyzeItem } from "../analyzeItem";
 import { persistImage } from "../photoStorage";
 import { SweepWhenReady } from "../SweepWhenReady";
 import { sweepKeptCopies } from "../sweepKeptCopies";
-import { useScanFlow } from "../useScanFlow";
-import { clearKeptFiles, earlierCopy, keptFiles, pickedPhoto } from "./support/keptFiles";
+import { clearKeptFiles, earlierKeptCopy, keptFiles, pickedPhoto } from "./support/keptFiles";
 
-jest.mock("../analyzeItem", () => ({
+jest.mock("@/analysis/analyzeItem", () => ({
   analyzeItem: jest.fn(),
   ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
@@ -27,7 +27,7 @@ jest.mock("expo-media-library/legacy", () => ({
 }));
 
 const analyze = jest.mocked(analyzeItem);
-const copyName = (n: number) => `scan_${1600000000000 + n}_abc${String(n).padStart(3, "0")}.jpg`;
+const keptName = (n: number) => `scan_${1600000000000 + n}_abc${String(n).padStart(3, "0")}.jpg`;
 const listed = (n: number, photos: string[]) =>
   makeListing({ id: String(1600000000000 + n), imageUri: photos[0], imageUris: photos });
 
@@ -38,29 +38,29 @@ beforeEach(async () => {
 });
 
 describe("sweepKeptCopies on a phone", () => {
-  it("deletes the copies no stored listing names and keeps the rest", async () => {
-    const a = earlierCopy(copyName(1));
-    const b = earlierCopy(copyName(2));
-    earlierCopy(copyName(3));
-    earlierCopy("notes.txt");
+  it("deletes the photo copies no stored listing names and keeps the rest", async () => {
+    const a = earlierKeptCopy(keptName(1));
+    const b = earlierKeptCopy(keptName(2));
+    earlierKeptCopy(keptName(3));
+    earlierKeptCopy("notes.txt");
     await seedLedger("3", [listed(1, [a]), listed(2, [a, b])]);
 
     await sweepKeptCopies();
-    expect(keptFiles()).toEqual(["notes.txt", copyName(1), copyName(2)]);
+    expect(keptFiles()).toEqual(["notes.txt", keptName(1), keptName(2)]);
   });
 
-  it("finds the named copies by name when the document directory has moved since", async () => {
-    earlierCopy(copyName(1));
-    earlierCopy(copyName(2));
-    const moved = `file:///var/mobile/Containers/OLD/Documents/scan_images/${copyName(1)}`;
+  it("finds the named photo copies by name when the document directory has moved since", async () => {
+    earlierKeptCopy(keptName(1));
+    earlierKeptCopy(keptName(2));
+    const moved = `file:///var/mobile/Containers/OLD/Documents/scan_images/${keptName(1)}`;
     await seedLedger("3", [listed(1, [moved])]);
 
     await sweepKeptCopies();
-    expect(keptFiles()).toEqual([copyName(1)]);
+    expect(keptFiles()).toEqual([keptName(1)]);
   });
 
-  it("keeps the copies made for a scan whose listing is not stored yet", async () => {
-    earlierCopy(copyName(1));
+  it("keeps the photo copies made for a scan whose listing is not stored yet", async () => {
+    earlierKeptCopy(keptName(1));
     const made = await persistImage(pickedPhoto("IMG_0001.jpeg"));
     await seedLedger("3", []);
 
@@ -76,16 +76,16 @@ describe("sweepKeptCopies on a phone", () => {
     ["holds no list", () => AsyncStorage.setItem("successfulListings", '{"0":{}}')],
     ["holds damaged text", () => AsyncStorage.setItem("successfulListings", "[{")],
   ])("deletes nothing when the stored history %s", async (_, arrange) => {
-    earlierCopy(copyName(1));
+    earlierKeptCopy(keptName(1));
     await arrange();
     await expect(sweepKeptCopies()).resolves.toBeUndefined();
-    expect(keptFiles()).toEqual([copyName(1)]);
+    expect(keptFiles()).toEqual([keptName(1)]);
   });
 
   it("runs once more after the sweep under way for calls made meanwhile, with the history then", async () => {
-    const a = earlierCopy(copyName(1));
-    earlierCopy(copyName(2));
-    await seedLedger("3", [listed(1, [a]), listed(2, [earlierCopy(copyName(2))])]);
+    const a = earlierKeptCopy(keptName(1));
+    earlierKeptCopy(keptName(2));
+    await seedLedger("3", [listed(1, [a]), listed(2, [earlierKeptCopy(keptName(2))])]);
     // The first sweep reads the history as it is now, then waits.
     const read = jest.mocked(AsyncStorage.getItem);
     const readStored = read.getMockImplementation()!;
@@ -106,9 +106,9 @@ describe("sweepKeptCopies on a phone", () => {
 
     letFirstOn();
     await first;
-    expect(keptFiles()).toEqual([copyName(1), copyName(2)]);
+    expect(keptFiles()).toEqual([keptName(1), keptName(2)]);
     await second;
-    expect(keptFiles()).toEqual([copyName(1)]);
+    expect(keptFiles()).toEqual([keptName(1)]);
     expect(read).toHaveBeenCalledTimes(2);
   });
 });
@@ -116,7 +116,7 @@ describe("sweepKeptCopies on a phone", () => {
 describe("where the sweep runs", () => {
   // The full history: 20 listings, newest first, each with one kept copy.
   const fullHistory = () =>
-    Array.from({ length: 20 }, (_, i) => listed(20 - i, [earlierCopy(copyName(20 - i))]));
+    Array.from({ length: 20 }, (_, i) => listed(20 - i, [earlierKeptCopy(keptName(20 - i))]));
 
   function ScanProbe() {
     const { busy, runScan } = useScanFlow();
@@ -159,15 +159,15 @@ describe("where the sweep runs", () => {
 
   it("at start, once the ledger is restored, deletes what earlier runs left unlisted", async () => {
     const history = fullHistory();
-    earlierCopy(copyName(99));
+    earlierKeptCopy(keptName(99));
     await seedLedger("3", history);
     openApp();
 
     await waitFor(() => expect(keptFiles()).toHaveLength(20));
-    expect(keptFiles()).not.toContain(copyName(99));
+    expect(keptFiles()).not.toContain(keptName(99));
   });
 
-  it("after a scan has recorded its listing, deletes the copies of the one that left the history", async () => {
+  it("after a scan has recorded its listing, deletes the photo copies of the one that left the history", async () => {
     await seedLedger("3", fullHistory());
     openApp();
     await waitFor(() => expect(keptFiles()).toHaveLength(20));
@@ -177,15 +177,15 @@ describe("where the sweep runs", () => {
 
     const stored: ListingRecord[] = JSON.parse((await AsyncStorage.getItem("successfulListings"))!);
     expect(stored).toHaveLength(20);
-    const newCopies = stored[0].imageUris!.map((uri) => uri.slice(uri.lastIndexOf("/") + 1));
-    expect(newCopies).toHaveLength(2);
-    await waitFor(() => expect(keptFiles()).not.toContain(copyName(1)));
+    const newPhotoCopies = stored[0].imageUris!.map((uri) => uri.slice(uri.lastIndexOf("/") + 1));
+    expect(newPhotoCopies).toHaveLength(2);
+    await waitFor(() => expect(keptFiles()).not.toContain(keptName(1)));
     expect(keptFiles()).toEqual(
-      [...newCopies, ...Array.from({ length: 19 }, (_, i) => copyName(i + 2))].sort(),
+      [...newPhotoCopies, ...Array.from({ length: 19 }, (_, i) => keptName(i + 2))].sort(),
     );
   });
 
-  it("keeps a scan's copies through a sweep that runs while its listing is being stored", async () => {
+  it("keeps a scan's photo copies through a sweep that runs while its listing is being stored", async () => {
     await seedLedger("3", fullHistory());
     openApp();
     await waitFor(() => expect(keptFiles()).toHaveLength(20));

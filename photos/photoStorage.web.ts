@@ -1,25 +1,26 @@
 // The browser's photo storage. It has no document directory: kept copies go to IndexedDB
-// (browserPhotoStore.ts), and the listing records their "kept-photo:" address (keptCopies.ts),
+// (browserPhotoStore.ts), and the listing records their "kept-photo:" address (photoNames.ts),
 // which outlives the page, unlike the picker's blob: addresses. It has no photo library either:
 // the listing screen's save downloads the photos as files instead. The native modules are not
 // imported: both throw in a browser (the media library even on import).
 import { downloadBlob } from "@/lib/browserDownload";
 
+import { deletePhotoCopy, photoCopyNames, putPhotoCopy, readPhotoCopy } from "./browserPhotoStore";
 import {
-  deleteStoredCopy,
-  putStoredCopy,
-  readStoredCopy,
-  storedCopyNames,
-} from "./browserPhotoStore";
-import { holdNewCopy, keptPhotoAddress, storedCopyOf } from "./keptCopies";
-import { downloadName, keptCopyName, keptCopyTime } from "./photoNames";
+  downloadName,
+  keptCopyName,
+  keptCopyTime,
+  keptPhotoAddress,
+  keptPhotoName,
+} from "./photoNames";
 import type * as Phone from "./photoStorage";
+import { holdNewKeptCopy } from "./unclaimedKeptCopies";
 
 /** The bytes a photo address stands for, or null when they cannot be had (a dead blob: address). */
 async function photoBytes(address: string): Promise<Blob | null> {
   try {
-    const stored = storedCopyOf(address);
-    if (stored) return await readStoredCopy(stored);
+    const kept = keptPhotoName(address);
+    if (kept) return await readPhotoCopy(kept);
     const photo = await (await fetch(address)).blob();
     return photo.size > 0 ? photo : null;
   } catch {
@@ -33,8 +34,8 @@ export const persistImage: typeof Phone.persistImage = async (from) => {
     const photo = await (await fetch(from)).blob();
     if (photo.size === 0) return from;
     const name = keptCopyName(from);
-    holdNewCopy(name);
-    await putStoredCopy(name, photo);
+    holdNewKeptCopy(name);
+    await putPhotoCopy(name, photo);
     return keptPhotoAddress(name);
   } catch {
     // Best effort: the listing keeps the photo's own address.
@@ -49,17 +50,17 @@ export const persistImage: typeof Phone.persistImage = async (from) => {
 export const savePhotosToGallery: typeof Phone.savePhotosToGallery = async () => false;
 
 /**
- * How long a new copy is left alone by sweeps. Another tab of the app shares this store but not
- * this page's record of the copies its scan is still recording; no scan takes this long.
+ * How long a new kept copy is left alone by sweeps. Another tab of the app shares this store but
+ * not this page's record of the photo copies its scan is still recording; no scan takes this long.
  */
-const NEW_COPY_GRACE_MS = 10 * 60_000;
+const NEW_KEPT_COPY_GRACE_MS = 10 * 60_000;
 
 export const keptCopyStore: typeof Phone.keptCopyStore = {
   async names() {
-    const settled = Date.now() - NEW_COPY_GRACE_MS;
-    return (await storedCopyNames()).filter((name) => keptCopyTime(name) <= settled);
+    const settled = Date.now() - NEW_KEPT_COPY_GRACE_MS;
+    return (await photoCopyNames()).filter((name) => keptCopyTime(name) <= settled);
   },
-  remove: deleteStoredCopy,
+  remove: deletePhotoCopy,
 };
 
 /** Downloads each photo of the listing as a file. True when at least one could be downloaded. */

@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from "expo-file-system";
 
-import { holdNewCopy, type KeptCopyStore } from "./keptCopies";
 import { isKeptCopyName, keptCopyName } from "./photoNames";
+import { holdNewKeptCopy, type KeptCopyStore } from "./unclaimedKeptCopies";
 
 /** Where kept copies go, under the app's private document directory. */
 const PHOTO_FOLDER = "scan_images";
@@ -21,7 +21,7 @@ function ensurePhotoDirectory(): void {
     if (!directory.exists) directory.create({ intermediates: true, idempotent: true });
     directoryKnown = true;
   } catch {
-    // The copy below fails on its own and the caller keeps the photo's own location.
+    // The photo copy below fails on its own and the caller keeps the photo's own location.
   }
 }
 
@@ -31,15 +31,15 @@ function holdsBytes(file: File): boolean {
 }
 
 /**
- * Keeps a copy of a photo in the app's document directory and returns its location, or `from`
- * itself when no copy could be made. Never fails.
+ * Keeps a photo copy in the app's document directory and returns its location, or `from` itself
+ * when no photo copy could be made. Never fails.
  */
 export async function persistImage(from: string): Promise<string> {
   if (!from) return from;
   try {
     ensurePhotoDirectory();
     const name = keptCopyName(from);
-    holdNewCopy(name);
+    holdNewKeptCopy(name);
     const to = new File(photoDirectory(), name);
     const source = new File(from);
     try {
@@ -50,7 +50,7 @@ export async function persistImage(from: string): Promise<string> {
     }
     const data = await source.base64();
     if (data) {
-      // Also replaces an empty file left by the copy.
+      // Also replaces an empty file left by the file copy.
       to.write(data, { encoding: "base64" });
       if (holdsBytes(to)) return to.uri;
     }

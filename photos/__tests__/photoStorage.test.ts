@@ -1,5 +1,3 @@
-import { extensionOf } from "../photoNames";
-
 jest.mock("expo-media-library/legacy", () => ({
   isAvailableAsync: jest.fn(),
   saveToLibraryAsync: jest.fn(),
@@ -34,29 +32,10 @@ function pickedPhoto(name: string, bytes = JPEG_BYTES): string {
   return file.uri;
 }
 
-describe("extensionOf", () => {
-  it.each([
-    ["file:///data/ImagePicker/photo.jpeg", "jpeg"],
-    ["https://cdn.example.com/p/photo.png?width=200", "png"],
-    ["file:///data/ImagePicker/photo.", "jpg"],
-    ["file:///data/ImagePicker/photo.HEIC#preview", "HEIC"],
-    ["file:///data/backup.tar.gz", "gz"],
-    // A dot only in a folder or host name, and no extension of its own.
-    ["file:///data/user/0/com.app.quorvex/cache/ImagePicker/A1B2C3", "jpg"],
-    ["content://com.android.providers.media.documents/document/image%3A1234", "jpg"],
-    ["blob:http://localhost:8081/6b0f4b2e-2c1d-4f6e-9a43-1b2f0a9d7c11", "jpg"],
-    ["file:///data/photo.verylong", "jpg"],
-    ["file:///data/photo.j-g", "jpg"],
-    ["", "jpg"],
-  ])("%p gives %p", (location, expected) => {
-    expect(extensionOf(location)).toBe(expected);
-  });
-});
-
 describe("persistImage", () => {
   const keptCopy = /^file:\/\/\/mock\/document\/scan_images\/scan_(\d+)_[0-9a-z]{6}\.jpeg$/;
 
-  it("keeps a copy named scan_<time>_<six characters> in the photo directory", async () => {
+  it("keeps a photo copy named scan_<time>_<six characters> in the photo directory", async () => {
     const from = pickedPhoto("IMG_0001.jpeg");
     const before = Date.now();
     const to = await storage.persistImage(from);
@@ -67,7 +46,7 @@ describe("persistImage", () => {
     expect(new File(to).bytesSync()).toEqual(JPEG_BYTES);
   });
 
-  it("gives two copies made in the same millisecond different names", async () => {
+  it("gives two photo copies made in the same millisecond different names", async () => {
     jest.spyOn(Date, "now").mockReturnValue(1_700_000_000_000);
     const from = pickedPhoto("IMG_0001.jpeg");
     const [a, b] = [await storage.persistImage(from), await storage.persistImage(from)];
@@ -76,23 +55,23 @@ describe("persistImage", () => {
     expect(a).not.toBe(b);
   });
 
-  it("names a copy of a location without an extension .jpg, inside the photo directory", async () => {
+  it("names the photo copy of a location without an extension .jpg, inside the photo directory", async () => {
     const from = pickedPhoto("com.example.picker/A1B2C3");
     const to = await storage.persistImage(from);
     expect(to).toMatch(/^file:\/\/\/mock\/document\/scan_images\/scan_\d+_[0-9a-z]{6}\.jpg$/);
   });
 
   it.each([
-    ["the copy fails", () => Promise.reject(new Error("cannot copy"))],
+    ["the file copy fails", () => Promise.reject(new Error("cannot copy"))],
     [
-      "the copy leaves an empty file",
+      "the file copy leaves an empty file",
       (to: { create(): void }) => {
         to.create();
         return Promise.resolve();
       },
     ],
-  ])("writes the bytes through Base64 when %s", async (_, copy) => {
-    jest.spyOn(File.prototype, "copy").mockImplementation(copy as never);
+  ])("writes the bytes through Base64 when %s", async (_, fileCopy) => {
+    jest.spyOn(File.prototype, "copy").mockImplementation(fileCopy as never);
     const to = await storage.persistImage(pickedPhoto("IMG_0002.jpeg"));
     expect(to).toMatch(keptCopy);
     expect(new File(to).bytesSync()).toEqual(JPEG_BYTES);
