@@ -5,7 +5,7 @@ import * as Sharing from "expo-sharing";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, Share } from "react-native";
 
-import { historyCsvFileName } from "@/ledger/historyCsv";
+import { historyCsvFileName } from "@/listing/historyCsv";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { holdStorageReads, seedLedger } from "@/ledger/__tests__/support/storage";
 

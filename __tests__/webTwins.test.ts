@@ -15,7 +15,7 @@ const TWINS = [
   "ui/OutsideLink",
   "ui/useCloseOnEscape",
   "ui/useSettledNavigation",
-  "ledger/otherCopies",
+  "ledger/otherTabs",
 ];
 
 /** The module's members by name and kind. */

@@ -1,4 +1,5 @@
 export { GOLD_TINT, GRADIENT, PALETTE } from "./palette";
+export { SPACING } from "./spacing";
 export {
   ThemeProvider,
   useColorScheme,
@@ -25,3 +26,4 @@ export {
   type ColorScheme,
   type TokenKey,
 } from "./tokens";
+export { FONT_SIZE, LINE_HEIGHT, SECTION_LABEL } from "./typography";

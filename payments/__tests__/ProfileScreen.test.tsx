@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen } from "expo-router/testing-librar
 import { Alert, Text } from "react-native";
 
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
 import ProfileScreen from "@/routes/(tabs)/profile";
 

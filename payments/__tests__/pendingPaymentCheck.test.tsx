@@ -6,7 +6,7 @@ import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 
 import { ScanStoreProvider } from "@/ledger";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import { SCAN_PACKS } from "@/payments/catalog";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import PurchaseScreen from "@/routes/purchase";

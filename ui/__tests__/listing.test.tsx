@@ -2,8 +2,11 @@ import { fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
-import { GOLD_TINT, PALETTE, WHITE_TINT } from "@/theme/palette";
-import { FeatureChip, PhotoFrame, PriceCol, RecentRow, type ShownPhoto } from "@/ui/listing";
+import { COLOURS } from "@/__tests__/support/colours";
+import { FeatureChip } from "@/ui/listing/chips";
+import { PhotoFrame, type ShownPhoto } from "@/ui/listing/photos";
+import { PriceCol } from "@/ui/listing/profit";
+import { RecentRow } from "@/ui/listing/RecentRow";
 
 // The glyph font counts as loaded, as in a built app; otherwise each icon loads it after the test.
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
@@ -12,14 +15,14 @@ const flatStyle = (el: ReactTestInstance) => StyleSheet.flatten(el.props.style);
 
 describe("PriceCol", () => {
   it.each([
-    [false, PALETTE.white, WHITE_TINT[5]],
-    [true, PALETTE.gold, GOLD_TINT[12]],
+    [false, COLOURS.white, COLOURS.faintWhite],
+    [true, COLOURS.gold, COLOURS.faintGold],
   ])("highlight %p draws the value in %s on %s", (highlight, colour, fill) => {
     render(<PriceCol label="Average" value="$45.00" highlight={highlight} />);
     expect(flatStyle(screen.getByText("$45.00")).color).toBe(colour);
     const column = screen.getByText("Average").parent!.parent!;
     expect(flatStyle(column).backgroundColor).toBe(fill);
-    expect(flatStyle(column).borderColor).toBe(highlight ? GOLD_TINT[40] : "transparent");
+    expect(flatStyle(column).borderColor).toBe(highlight ? COLOURS.goldEdge : "transparent");
   });
 });
 
@@ -51,7 +54,7 @@ describe("RecentRow", () => {
     expect(flatStyle(placeholder)).toMatchObject({
       width: 52,
       height: 52,
-      backgroundColor: PALETTE.cardAlt,
+      backgroundColor: COLOURS.cardAlt,
     });
   });
 });
@@ -75,7 +78,7 @@ describe("PhotoFrame", () => {
     }
     const empty = screen.getByTestId("p-placeholder");
     expect(empty).toHaveAccessibleName("Lamp, photo 2");
-    expect(flatStyle(empty)).toMatchObject({ ...frame, backgroundColor: PALETTE.cardAlt });
+    expect(flatStyle(empty)).toMatchObject({ ...frame, backgroundColor: COLOURS.cardAlt });
     expect(glyphs()).toHaveLength(drawn === "glyph" ? 1 : 0);
   });
 
