@@ -9,7 +9,6 @@ export {
 } from "./ThemeProvider";
 export { ThemedText, ThemedView } from "./ThemedView";
 export {
-  INSET,
   resolveTokenStyle,
   tokenStyled,
   useTokenStyle,

@@ -1,11 +1,11 @@
-/** The spacing steps of layouts: gaps, margins and inner margins. */
+/** The spacing that recurs across screens, named for what it separates. */
 export const SPACING = {
-  xxs: 2,
-  xs: 4,
-  sm: 8,
-  md: 12,
-  lg: 16,
-  xl: 20,
-  xxl: 24,
-  xxxl: 32,
+  /** The screen frame's standard inner margin. */
+  screenMargin: 16,
+  /** Between the cards of a screen. */
+  cardGap: 16,
+  /** Between buttons stacked in a column, or side by side. */
+  buttonGap: 12,
+  /** Between chips and tags in a row. */
+  chipGap: 8,
 } as const;

@@ -6,7 +6,7 @@ import { ThemeVarsContext } from "./ThemeProvider";
 import type { ThemeVars, TokenKey } from "./tokens";
 
 /** The standard inner margin of the screen frame. */
-export const INSET = SPACING.lg;
+export const INSET = SPACING.screenMargin;
 
 /**
  * Extra styling in the app's utility vocabulary: fill the parent, bind a colour to a theme

@@ -176,7 +176,7 @@ export function OutlineLink({ label, url }: { label: string; url: string }) {
   );
 }
 
-export function Eyebrow({ text }: { text: string }) {
+function Eyebrow({ text }: { text: string }) {
   return <Text style={brandStyles.eyebrow}>{text}</Text>;
 }
 

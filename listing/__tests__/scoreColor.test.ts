@@ -1,14 +1,14 @@
+import { COLOURS } from "@/__tests__/support/colours";
 import { flipColor } from "@/listing/scoreColor";
-import { PALETTE } from "@/theme/palette";
 
 describe("flipColor", () => {
   it.each([
-    [100, PALETTE.success],
-    [75, PALETTE.success],
-    [74, PALETTE.gold],
-    [50, PALETTE.gold],
-    [49, PALETTE.danger],
-    [1, PALETTE.danger],
+    [100, COLOURS.success],
+    [75, COLOURS.success],
+    [74, COLOURS.gold],
+    [50, COLOURS.gold],
+    [49, COLOURS.danger],
+    [1, COLOURS.danger],
   ])("score %p takes %s", (score, colour) => {
     expect(flipColor(score)).toBe(colour);
   });

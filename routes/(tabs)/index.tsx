@@ -10,7 +10,15 @@ import { netProfit } from "@/ledger/netProfit";
 import { useToday } from "@/lib/useToday";
 import { recentNetProfit, recentSummary, thumbnailUri } from "@/listing/listingView";
 import { relativeDate } from "@/listing/relativeDate";
-import { FONT_SIZE, GOLD_TINT, GRADIENT, LINE_HEIGHT, PALETTE, SECTION_LABEL } from "@/theme";
+import {
+  FONT_SIZE,
+  GOLD_TINT,
+  GRADIENT,
+  LINE_HEIGHT,
+  PALETTE,
+  SECTION_LABEL,
+  SPACING,
+} from "@/theme";
 import { AfterFirstFrame } from "@/ui/AfterFirstFrame";
 import { Card, GoldButton, OutlineButton, Pill } from "@/ui/brand";
 import { GoldText } from "@/ui/goldLettering";
@@ -186,7 +194,7 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT.body,
     marginTop: 10,
   },
-  heroActions: { gap: 12, marginTop: 18 },
+  heroActions: { gap: SPACING.buttonGap, marginTop: 18 },
   outNote: {
     color: PALETTE.danger,
     fontSize: FONT_SIZE.small,

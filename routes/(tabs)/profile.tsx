@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useScanStore } from "@/ledger";
 import { useHistoryExport } from "@/listing/useHistoryExport";
 import { useRestore } from "@/payments/useRestore";
-import { FONT_SIZE, LINE_HEIGHT, PALETTE, SECTION_LABEL } from "@/theme";
+import { FONT_SIZE, LINE_HEIGHT, PALETTE, SECTION_LABEL, SPACING } from "@/theme";
 import { showAlert } from "@/ui/alert";
 import { Card, GoldButton, Metric, OutlineButton, ScreenTitle } from "@/ui/brand";
 import { IconSymbol } from "@/ui/IconSymbol";
@@ -95,7 +95,7 @@ export default function ProfileScreen() {
 const styles = StyleSheet.create({
   scroll: { paddingTop: 18, paddingBottom: 40 },
   metrics: { flexDirection: "row", gap: 12, marginTop: 18 },
-  card: { marginTop: 16, gap: 12 },
+  card: { marginTop: SPACING.cardGap, gap: 12 },
   cardTitle: { color: PALETTE.white, fontSize: FONT_SIZE.heading, fontWeight: "900" },
   cardText: { color: PALETTE.muted, fontSize: FONT_SIZE.body, lineHeight: LINE_HEIGHT.body },
   section: { fontSize: FONT_SIZE.small, marginTop: 26, marginBottom: 12 },

@@ -6,7 +6,7 @@ import { usePhotoPreparation } from "@/analysis/usePhotoPreparation";
 import { clearsPhotos, useScanFlow } from "@/analysis/useScanFlow";
 import { useScanStore } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
-import { FONT_SIZE, GOLD_TINT, LINE_HEIGHT, PALETTE } from "@/theme";
+import { FONT_SIZE, GOLD_TINT, LINE_HEIGHT, PALETTE, SPACING } from "@/theme";
 import { AnalyzingOverlay } from "@/ui/AnalyzingOverlay";
 import { Card, GoldButton, OutlineButton, Pill, ScreenTitle } from "@/ui/brand";
 import { IconSymbol } from "@/ui/IconSymbol";
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   scroll: { paddingTop: 12, paddingBottom: 32 },
   header: { flexDirection: "row", alignItems: "flex-start", justifyContent: "space-between" },
   headerTitle: { flex: 1, paddingRight: 12 },
-  tip: { marginTop: 16 },
+  tip: { marginTop: SPACING.cardGap },
   tipHeading: { color: PALETTE.gold, fontSize: FONT_SIZE.bodyLarge, fontWeight: "900" },
   tipBody: {
     color: PALETTE.muted,
@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   },
   addText: { color: PALETTE.gold, fontSize: FONT_SIZE.small, fontWeight: "800", marginTop: 4 },
   pressed: { opacity: 0.7 },
-  sources: { flexDirection: "row", gap: 12, marginTop: 20, marginBottom: 14 },
+  sources: { flexDirection: "row", gap: SPACING.buttonGap, marginTop: 20, marginBottom: 14 },
   source: { flex: 1 },
   note: {
     color: PALETTE.muted,

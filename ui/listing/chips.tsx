@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { GOLD_TINT, PALETTE } from "@/theme/palette";
+import { SPACING } from "@/theme/spacing";
 import { FONT_SIZE } from "@/theme/typography";
 import { IconSymbol, type IconSymbolName } from "@/ui/IconSymbol";
 import { OutsideLink } from "@/ui/OutsideLink";
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   marketplaceText: { color: PALETTE.white, fontSize: FONT_SIZE.small, fontWeight: "700" },
-  choices: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  choices: { flexDirection: "row", flexWrap: "wrap", gap: SPACING.chipGap },
   choice: {
     paddingHorizontal: 12,
     paddingVertical: 8,

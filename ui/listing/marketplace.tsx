@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 
 import { PALETTE } from "@/theme/palette";
+import { SPACING } from "@/theme/spacing";
 import { FONT_SIZE, LINE_HEIGHT, SECTION_LABEL } from "@/theme/typography";
 import { Card, GoldButton, OutlineButton, OutlineLink } from "@/ui/brand";
 
@@ -92,7 +93,7 @@ const styles = StyleSheet.create({
     fontWeight: "900",
     marginVertical: 12,
   },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 14 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: SPACING.chipGap, marginTop: 14 },
   picker: { marginTop: 14 },
   preview: {
     color: PALETTE.white,

@@ -6,7 +6,7 @@ import { useScanStore, type ListingRecord } from "@/ledger";
 import type { EditField } from "@/listing/editForm";
 import { findListing } from "@/listing/listingView";
 import { useListingEditor } from "@/listing/useListingEditor";
-import { FONT_SIZE, PALETTE } from "@/theme";
+import { FONT_SIZE, PALETTE, SPACING } from "@/theme";
 import { showAlert } from "@/ui/alert";
 import { GoldButton, OutlineButton } from "@/ui/brand";
 import { FieldMessage, FormField } from "@/ui/form";
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   scroll: { gap: 18, paddingTop: 10, paddingBottom: 40 },
   prices: { flexDirection: "row", gap: 10, marginBottom: 6 },
   price: { flex: 1 },
-  actions: { gap: 12, marginTop: 6 },
+  actions: { gap: SPACING.buttonGap, marginTop: 6 },
   faulty: {
     color: PALETTE.danger,
     fontSize: FONT_SIZE.body,
