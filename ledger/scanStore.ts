@@ -94,7 +94,7 @@ function idOf(entry: unknown): unknown {
  * Every operation takes its turn in one queue, reads what storage holds when its turn comes,
  * changes that and writes every entry it changed in one write. So work that finishes late (a
  * purchase poll that outlived the screens, another browser tab) builds on what is stored now,
- * never on an old copy, and a kill between two writes cannot happen because there is one.
+ * never on an old reading of it, and a kill between two writes cannot happen because there is one.
  * Readers see the scan store as last read or written; a failed write shows what storage holds after it.
  */
 export function createScanStore(

@@ -284,7 +284,7 @@ describe("editListing and deleteListing", () => {
   it("fails with ListingGoneError, writing nothing, when the listing is gone", async () => {
     await seed({ successfulListings: JSON.stringify(history(2)) });
     const store = await restoredStore();
-    // Another copy of the app deleted it meanwhile.
+    // Another tab deleted it meanwhile.
     await AsyncStorage.setItem("successfulListings", JSON.stringify([listing("1")]));
     multiSet.mockClear();
 
@@ -470,8 +470,8 @@ describe("every operation builds on what storage holds when its turn comes", () 
     expect(store.getSnapshot().credits).toBe(14);
   });
 
-  // Two tabs of the web build are two ledgers over one storage.
-  it("a second copy's change is kept when an older copy spends a credit", async () => {
+  // Two tabs of the web build are two scan stores over one storage.
+  it("another tab's change is kept when an older tab spends a credit", async () => {
     await seed({ scanCredits: "3" });
     const older = await restoredStore();
     const newer = await restoredStore();
@@ -483,18 +483,18 @@ describe("every operation builds on what storage holds when its turn comes", () 
     expect(older.getSnapshot().credits).toBe(27);
   });
 
-  it("a change by another copy is shown as soon as that copy says so", async () => {
-    let otherCopyChanged = () => undefined as void;
+  it("a change by another tab is shown as soon as that tab says so", async () => {
+    let otherTabChanged = () => undefined as void;
     const watch: WatchOtherTabs = (keys, onChange) => {
       expect(keys).toEqual(expect.arrayContaining(["scanCredits", "successfulListings"]));
-      otherCopyChanged = onChange;
+      otherTabChanged = onChange;
     };
     const store = await restoredStore(watch);
     const other = await restoredStore();
     await other.actions.recordListing(listing("elsewhere"));
     expect(store.getSnapshot().listings).toEqual([]);
 
-    otherCopyChanged();
+    otherTabChanged();
     await waitFor(() => expect(store.getSnapshot().listings).toEqual([listing("elsewhere")]));
   });
 
@@ -599,7 +599,7 @@ describe("chargeScan", () => {
     });
   });
 
-  it("records a listing without a charge when another copy spent the last credit meanwhile", async () => {
+  it("records a listing without a charge when another tab spent the last credit meanwhile", async () => {
     await seed({ scanCredits: "0" });
     const store = await restoredStore();
     await store.actions.chargeScan(listing("new"));
@@ -721,7 +721,7 @@ describe("pending sessions", () => {
     await seed({ scanCredits: "3", [PENDING]: '["cs_a"]' });
     const store = await restoredStore();
     await store.actions.creditSessions([{ id: "cs_a", scans: 25 }]);
-    // An older build, or a list written back from an old copy, lists it again.
+    // An older build, or a list written back by an older tab, lists it again.
     await AsyncStorage.setItem(PENDING, '["cs_a","cs_b"]');
     await store.actions.addPendingSessions(["cs_a"]);
 

@@ -8,7 +8,7 @@ describe("buildFullText", () => {
     expect(buildFullText(makeListing())).toBe(FULL_TEXT_LINES.join("\n"));
   });
 
-  it("keeps the Details heading with no entries and ends at the platform without keywords", () => {
+  it("keeps the Details heading with no entries and ends at the marketplace line without keywords", () => {
     const text = buildFullText(makeListing({ details: [], keywords: [], priceBest: 7.456 }));
     expect(text).toBe(
       [

@@ -3,13 +3,9 @@ import { LinearGradient } from "expo-linear-gradient";
 import { router } from "expo-router";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { useDisplayablePhotos } from "@/analysis/useDisplayablePhotos";
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
-import { netProfit } from "@/ledger/netProfit";
-import { useToday } from "@/lib/useToday";
-import { recentNetProfit, recentSummary, thumbnailUri } from "@/listing/listingView";
-import { relativeDate } from "@/listing/relativeDate";
+import { useRecentRows } from "@/listing/useRecentRows";
 import {
   FONT_SIZE,
   GOLD_TINT,
@@ -108,8 +104,7 @@ export default function HomeScreen() {
 }
 
 function RecentList({ ready, listings }: { ready: boolean; listings: ListingRecord[] }) {
-  const thumbnails = useDisplayablePhotos(listings.map((listing) => thumbnailUri(listing) ?? ""));
-  const now = useToday();
+  const rows = useRecentRows(listings);
   if (!ready) return <Text style={styles.loading}>Loading…</Text>;
   if (listings.length === 0) {
     return (
@@ -121,38 +116,17 @@ function RecentList({ ready, listings }: { ready: boolean; listings: ListingReco
       </Card>
     );
   }
-  const keys = rowKeys(listings);
   return (
     <View style={styles.list}>
-      {listings.map((listing, index) => (
+      {rows.map((row) => (
         <RecentRow
-          key={keys[index]}
-          listing={{
-            itemName: listing.itemName,
-            date: relativeDate(listing.createdAt, now),
-            summary: recentSummary(listing),
-            net: recentNetProfit(listing),
-            loss: netProfit(listing) < 0,
-            thumbnail: thumbnails[index],
-          }}
-          onPress={() => router.push({ pathname: "/listing/[id]", params: { id: listing.id } })}
+          key={row.key}
+          listing={row}
+          onPress={() => router.push({ pathname: "/listing/[id]", params: { id: row.id } })}
         />
       ))}
     </View>
   );
-}
-
-/**
- * Row keys by listing id, so a new scan at the top leaves the other rows in place. A damaged
- * stored entry may lack its id or repeat another's; the position keeps such keys apart.
- */
-function rowKeys(listings: readonly ListingRecord[]): string[] {
-  const seen = new Set<string>();
-  return listings.map(({ id }, index) => {
-    const key = id && !seen.has(id) ? id : `${id}#${index}`;
-    seen.add(key);
-    return key;
-  });
 }
 
 const styles = StyleSheet.create({
