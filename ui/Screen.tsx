@@ -7,7 +7,8 @@ import { PALETTE } from "@/theme/palette";
 import { ALL_EDGES, ScreenContainer, type Edge } from "./ScreenContainer";
 
 /**
- * - "tab": a screen of the tab group; the tab bar below takes the bottom inset.
+ * - "tab": inset at the top and the sides; on a tab the tab bar below takes the bottom inset.
+ *   Screens that stand in for a missing page keep this frame too.
  * - "sheet": a screen shown above the tabs, inset on all four edges.
  */
 export type ScreenPreset = "tab" | "sheet";
