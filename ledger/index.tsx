@@ -8,39 +8,55 @@ import {
   type ReactNode,
 } from "react";
 
-import { watchOtherCopies } from "./otherCopies";
-import { createLedger } from "./store";
-import type { Ledger, ScanStore } from "./types";
+import { watchOtherTabs } from "./otherTabs";
+import { createScanStore } from "./scanStore";
+import type { ScanStore, ScanStoreActions, ScanStoreCore } from "./types";
 
-export { ListingGoneError, ScanNotSavedError } from "./store";
-export type { ListingEdit, ListingRecord, ScanStore } from "./types";
+export { ListingGoneError, ScanNotSavedError } from "./scanStore";
+export type { ListingEdit, ListingRecord, ScanStore, ScanStoreActions } from "./types";
 
-/** The app's ledger: one for the app's life, whatever the screens above it rebuild. */
-export const appLedger: Ledger = createLedger(AsyncStorage, watchOtherCopies);
+/** The app's scan store: one for the app's life, whatever the screens above it rebuild. */
+export const appScanStore: ScanStoreCore = createScanStore(AsyncStorage, watchOtherTabs);
 
-const LedgerContext = createContext<Ledger | null>(null);
+const ScanStoreContext = createContext<ScanStoreCore | null>(null);
+// The actions never change, so what reads only them is not drawn again when the state changes.
+const ScanStoreActionsContext = createContext<ScanStoreActions | null>(null);
 
 /**
- * Offers the ledger to everything inside it, restored from storage when the provider is shown
- * (again after the error screen's "Try Again"). The ledger itself outlives the provider, so work
- * started under an earlier provider lands in the same ledger.
+ * Offers the scan store to everything inside it, restored from storage when the provider is
+ * shown (again after the error screen's "Try Again"). The store itself outlives the provider,
+ * so work started under an earlier provider lands in the same store.
  */
 export function ScanStoreProvider({
   children,
-  ledger = appLedger,
+  store = appScanStore,
 }: {
   children: ReactNode;
-  ledger?: Ledger;
+  store?: ScanStoreCore;
 }) {
   useEffect(() => {
-    void ledger.reload();
-  }, [ledger]);
-  return <LedgerContext.Provider value={ledger}>{children}</LedgerContext.Provider>;
+    void store.reload();
+  }, [store]);
+  return (
+    <ScanStoreContext.Provider value={store}>
+      <ScanStoreActionsContext.Provider value={store.actions}>
+        {children}
+      </ScanStoreActionsContext.Provider>
+    </ScanStoreContext.Provider>
+  );
 }
 
+/** The state and the actions; the caller is drawn again on every change of the state. */
 export function useScanStore(): ScanStore {
-  const ledger = useContext(LedgerContext);
-  if (!ledger) throw new Error("useScanStore must be used within ScanStoreProvider");
-  const snapshot = useSyncExternalStore(ledger.subscribe, ledger.getSnapshot);
-  return useMemo(() => ({ ...snapshot, ...ledger.operations }), [snapshot, ledger]);
+  const store = useContext(ScanStoreContext);
+  if (!store) throw new Error("useScanStore must be used within ScanStoreProvider");
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return useMemo(() => ({ ...state, ...store.actions }), [state, store]);
+}
+
+/** The actions alone, for what only changes the store: it is not drawn again on a change. */
+export function useScanStoreActions(): ScanStoreActions {
+  const actions = useContext(ScanStoreActionsContext);
+  if (!actions) throw new Error("useScanStoreActions must be used within ScanStoreProvider");
+  return actions;
 }

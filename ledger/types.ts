@@ -1,5 +1,5 @@
 /**
- * One analysed item as the ledger keeps it. Members are declared in their stored order; money is
+ * One analysed item as the scan store keeps it. Members are declared in their stored order; money is
  * in dollars with cents as decimals.
  */
 export type ListingRecord = {
@@ -64,8 +64,8 @@ export type SessionsCredited = {
   alreadyCredited: string[];
 };
 
-/** The ledger as readers see it. */
-export type LedgerSnapshot = {
+/** The scan store as readers see it. */
+export type ScanStoreState = {
   credits: number;
   /**
    * Newest first. Storage keeps the history exactly as it was restored; here an entry that is not
@@ -79,11 +79,11 @@ export type LedgerSnapshot = {
 };
 
 /**
- * What changes the ledger. Each operation reads storage when its turn comes and writes what it
+ * What changes the scan store. Each action reads storage when its turn comes and writes what it
  * changed in one write; it fails when storage cannot be read or written, and then nothing of it
  * is stored (see `chargeScan` for the one exception a browser allows).
  */
-export type LedgerOperations = {
+export type ScanStoreActions = {
   /** The balance grows by `count`. */
   addCredits(count: number): Promise<void>;
   /** The balance shrinks by one, never below 0. */
@@ -98,7 +98,7 @@ export type LedgerOperations = {
   chargeScan(record: ListingRecord): Promise<void>;
   /**
    * The first listing whose id is `id` takes `edit`, in its place in the history; its fees and
-   * profit follow the new prices (see `applyEdit`). Fails with `ListingGoneError` when no
+   * profit follow the new prices (see `editedEntry`). Fails with `ListingGoneError` when no
    * listing has that id any more.
    */
   editListing(id: string, edit: ListingEdit): Promise<void>;
@@ -122,17 +122,17 @@ export type LedgerOperations = {
   ): Promise<SessionsCredited>;
 };
 
-/** The one ledger of the app, outside React. */
-export type Ledger = {
-  getSnapshot(): LedgerSnapshot;
+/** The scan store outside React: its state, who listens to it, and its actions. */
+export type ScanStoreCore = {
+  getSnapshot(): ScanStoreState;
   subscribe(listener: () => void): () => void;
   /**
    * Shows the start values (3 credits, no listings, not ready), then what storage holds, and
    * turns ready. Never fails: a storage that cannot be read leaves the start values.
    */
   reload(): Promise<void>;
-  operations: LedgerOperations;
+  actions: ScanStoreActions;
 };
 
-/** The store value offered by `useScanStore`. */
-export type ScanStore = LedgerSnapshot & LedgerOperations;
+/** The store value offered by `useScanStore`: its state and its actions. */
+export type ScanStore = ScanStoreState & ScanStoreActions;

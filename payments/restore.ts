@@ -1,4 +1,4 @@
-import type { LedgerOperations, SessionCredit, SessionsCredited } from "@/ledger/types";
+import type { ScanStoreActions, SessionCredit, SessionsCredited } from "@/ledger/types";
 import { logger } from "@/lib/logger";
 
 import {
@@ -11,7 +11,7 @@ import { verdictOf } from "./sessionVerdict";
 
 /** The ledger operations that settle checkout sessions. */
 export type SessionLedger = Pick<
-  LedgerOperations,
+  ScanStoreActions,
   "readPendingSessions" | "addPendingSessions" | "creditSessions"
 >;
 
