@@ -19,6 +19,7 @@ import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
 
 import { listingFromAnswer } from "./listingFromAnswer";
+import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 
@@ -151,6 +152,8 @@ async function attempt(
   }
 
   const { status, text, headers } = answer;
+  noteScansLeft(status, headers);
+  if (isNoScansLeft(status, headers)) throw new NoScansLeftError();
   if (status >= 200 && status <= 299) {
     // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
     return { text: firstBlockText(JSON.parse(text)) };
@@ -165,7 +168,9 @@ async function attempt(
 
 /**
  * Has the photos of one item analysed and returns the listing, or fails with a `ScanRefusedError`
- * whose message the user sees. Nothing here charges a credit; the caller does that on success.
+ * whose message the user sees, or with `NoScansLeftError` when the relay has no scans left for
+ * the install. Nothing here charges a credit; the caller does that on success (a relay charges
+ * its own balance).
  */
 export async function analyzeItem(
   photos: readonly string[],

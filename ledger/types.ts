@@ -82,18 +82,22 @@ export type ScanStoreState = {
  * What changes the scan store. Each action reads storage when its turn comes and writes what it
  * changed in one write; it fails when storage cannot be read or written, and then nothing of it
  * is stored (see `chargeScan` for the one exception a browser allows).
+ *
+ * Where a server keeps the balance (see `BalanceSource`), nothing here charges or credits it:
+ * the server does, and `refreshBalance` and the server's own word bring its balance here.
  */
 export type ScanStoreActions = {
-  /** The balance grows by `count`. */
+  /** The balance grows by `count`; a server's balance stays as it is. */
   addCredits(count: number): Promise<void>;
-  /** The balance shrinks by one, never below 0. */
+  /** The balance shrinks by one, never below 0; a server's balance stays as it is. */
   consumeCredit(): Promise<void>;
   /** `record` goes first in the history, which keeps its 20 newest entries. */
   recordListing(record: ListingRecord): Promise<void>;
   /**
    * One credit charged for `record` and `record` recorded, together. Fails with
    * `ScanNotSavedError` when the listing could not be stored; its `charged` says whether the
-   * credit stayed spent all the same.
+   * credit stayed spent all the same. A server charged its balance for the scan already: then
+   * only the listing is recorded.
    */
   chargeScan(record: ListingRecord): Promise<void>;
   /**
@@ -115,11 +119,22 @@ export type ScanStoreActions = {
    * Settles sessions: every one of `paid` that is pending and was never credited adds its scans
    * and joins the 50 last credited; all of `paid` and `dropped` leave the pending list. Balance,
    * pending list and credited list are written together. The pending list is always written.
+   *
+   * A server credits the sessions it reports paid itself: with any of `paid`, its balance is read
+   * first (the call fails when it cannot be), and sessions count as credited by this call only
+   * when that balance has risen over the one shown before; otherwise they count as credited
+   * before.
    */
   creditSessions(
     paid: readonly SessionCredit[],
     dropped?: readonly string[],
   ): Promise<SessionsCredited>;
+  /**
+   * Asks the server that keeps the balance what it is now, shows that and stores it as the last
+   * known balance; answers the balance shown, or null when the server could not be asked (the
+   * last known one stays). A device balance is answered as it is. Never fails.
+   */
+  refreshBalance(): Promise<number | null>;
 };
 
 /** The scan store outside React: its state, who listens to it, and its actions. */

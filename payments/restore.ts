@@ -9,10 +9,10 @@ import {
 } from "./checkout";
 import { verdictOf } from "./sessionVerdict";
 
-/** The ledger operations that settle checkout sessions. */
+/** The ledger operations that settle checkout sessions, and the reading of the balance after. */
 export type SessionLedger = Pick<
   ScanStoreActions,
-  "readPendingSessions" | "addPendingSessions" | "creditSessions"
+  "readPendingSessions" | "addPendingSessions" | "creditSessions" | "refreshBalance"
 >;
 
 export type RestoreOutcome =
@@ -84,7 +84,8 @@ async function lookUp(
  * screen's restore. The lookups run on the list as read; the ledger then settles them on the
  * list as it stands, so a session credited meanwhile is not credited again and one added
  * meanwhile stays. With nothing credited while a session could not be asked about, it fails:
- * that session may be paid, so "nothing found" would not be true.
+ * that session may be paid, so "nothing found" would not be true. Last, the balance is read
+ * again: where a server keeps it, it may hold purchases this device never saw.
  */
 export function restorePurchases(
   ledger: SessionLedger,
@@ -102,13 +103,16 @@ export function restorePurchases(
     }
     const lookups = await lookUp(pending, key, options);
     const unanswered = lookups.some(([, lookup]) => lookup.kind === "failed");
+    let scans: number;
     try {
-      const { scans } = await settleSessions(ledger, lookups);
-      if (scans > 0) return { kind: "restored", scans };
-      return unanswered ? { kind: "failed" } : { kind: "nothing" };
+      ({ scans } = await settleSessions(ledger, lookups));
     } catch {
       return { kind: "failed" };
+    } finally {
+      await ledger.refreshBalance();
     }
+    if (scans > 0) return { kind: "restored", scans };
+    return unanswered ? { kind: "failed" } : { kind: "nothing" };
   });
 }
 
