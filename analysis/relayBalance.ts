@@ -1,4 +1,4 @@
-import type { BalanceReading, BalanceSource } from "@/ledger/balanceSource";
+import type { BalanceReading, ServerBalance } from "@/ledger/balanceSource";
 import { fetchWithTimeLimit, type TimedAnswer } from "@/lib/fetchWithTimeLimit";
 import { SETTINGS } from "@/settings";
 
@@ -81,7 +81,7 @@ export function noteScansLeft(status: number, headers: Headers): void {
 }
 
 /** The balance as the relay keeps it: read on request, and told with each scan's answer. */
-export const relayBalance: BalanceSource = {
+export const relayBalance: ServerBalance = {
   kind: "remote",
   read: readRelayCredits,
   watch: (onReading) => void watchers.add(onReading),

@@ -9,14 +9,15 @@ export type BalanceReading = { credits: number };
  *   purchases itself. The device changes nothing of it: it shows what the server last said, and
  *   keeps that in storage only to show while the server cannot be reached.
  */
-export type BalanceSource =
-  | { kind: "device" }
-  | {
-      kind: "remote";
-      /** The balance as the server holds it now; fails when it cannot be asked. */
-      read(): Promise<BalanceReading>;
-      /** Calls `onReading` with each balance the server tells unasked (with a scan's answer). */
-      watch(onReading: (reading: BalanceReading) => void): void;
-    };
+export type BalanceSource = { kind: "device" } | ServerBalance;
+
+/** A balance a server keeps. */
+export type ServerBalance = {
+  kind: "remote";
+  /** The balance as the server holds it now; fails when it cannot be asked. */
+  read(): Promise<BalanceReading>;
+  /** Calls `onReading` with each balance the server tells unasked (with a scan's answer). */
+  watch(onReading: (reading: BalanceReading) => void): void;
+};
 
 export const DEVICE_BALANCE: BalanceSource = { kind: "device" };

@@ -13,7 +13,6 @@ import { watchOtherTabs } from "./otherTabs";
 import { createScanStore } from "./scanStore";
 import type { ScanStore, ScanStoreActions, ScanStoreCore } from "./types";
 
-export { DEVICE_BALANCE, type BalanceReading, type BalanceSource } from "./balanceSource";
 export { ListingGoneError, ScanNotSavedError } from "./scanStore";
 export type { ListingEdit, ListingRecord, ScanStore, ScanStoreActions } from "./types";
 
