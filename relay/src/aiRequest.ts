@@ -6,6 +6,8 @@ import {
 } from "@/contract/analysisRequest";
 import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
 
+import { isObject } from "./upstream";
+
 // The one request the relay forwards to the AI service: the app's own analysis, with the app's
 // model, token count, temperature and instruction text, and 1 to 5 photos. Anything else would
 // let a token holder run other work at the owner's cost.
@@ -28,10 +30,6 @@ type ImageBlock = {
 type AiRequestCheck = { ok: true; images: ImageBlock[] } | { ok: false; message: string };
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The members of `value` that are not among `allowed`. */
 function extraMembers(value: Json, allowed: readonly string[]): string[] {

@@ -8,7 +8,9 @@ import type { RelayConfig } from "./config";
 import type { Database } from "./db";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
+import { creditRoutes } from "./routes/credits";
 import type { RelayEnv } from "./routes/service";
+import { webhookRoutes } from "./routes/webhook";
 
 export type RelayDeps = {
   config: RelayConfig;
@@ -63,7 +65,13 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
       ],
-      exposeHeaders: ["retry-after", "retry-after-ms", "x-request-id"],
+      exposeHeaders: [
+        "retry-after",
+        "retry-after-ms",
+        "x-request-id",
+        "scans-left",
+        "relay-refusal",
+      ],
       maxAge: 600,
     }),
   );
@@ -86,6 +94,8 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
 
   app.route("/v1/messages", aiRoutes(routeDeps, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
+  app.route("/v1/credits", creditRoutes(routeDeps));
+  app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
 
   app.notFound((c) =>
     c.json(

@@ -52,6 +52,10 @@ export async function callUpstream(
   }
 }
 
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);

@@ -1,16 +1,24 @@
-// The AI service's one route: the app's analysis, checked and sent on with the relay's key.
-import { Hono } from "hono";
+// The AI service's one route: the app's analysis, checked, paid for with a credit of the caller's
+// install and sent on with the relay's key. The credit is charged only for an answer the app
+// will keep.
+import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
+
+import { answerText, chargeableAnswer } from "@/contract/answerGates";
 
 import { readAnalysis } from "../aiRequest";
 import { readToken } from "../caller";
-import { callUpstream } from "../upstream";
+import { reserve, settle, type Hold } from "../credits/holds";
+import { accountFor, ledgerDeps } from "../credits/ledger";
+import { callUpstream, type UpstreamOutcome } from "../upstream";
 import {
   authenticate,
   overLimit,
   passOn,
   serviceErrors,
+  store,
   unrecognized,
+  type RelayContext,
   type RelayEnv,
   type RouteDeps,
   type Service,
@@ -18,13 +26,14 @@ import {
 
 /** The service's own request limit. */
 const BODY_LIMIT = 32 * 1024 * 1024;
-const TIME_LIMIT_MS = 90_000;
+export const AI_TIME_LIMIT_MS = 90_000;
 const API_VERSION = "2023-06-01";
 
 /** The AI service's error types by status. */
 const ERROR_TYPES: Record<number, string> = {
   400: "invalid_request_error",
   401: "authentication_error",
+  402: "billing_error",
   403: "permission_error",
   404: "not_found_error",
   413: "request_too_large",
@@ -42,10 +51,54 @@ const AI: Service = {
     ),
 };
 
-export function aiRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
-  const { config } = deps;
+/** The balance an answer leaves, which the app shows without asking again. */
+const SCANS_LEFT = "scans-left";
+
+/** The relay's own refusal for want of credits; nothing was sent on. */
+function noScansLeft(c: RelayContext): Response {
+  c.set("note", "credits:none");
+  return AI.refuse(c, 402, "No scans left.", {
+    headers: { "relay-refusal": "credits", [SCANS_LEFT]: "0" },
+  });
+}
+
+/** Whether the service's outcome is a listing the app keeps, judged by the app's own checks. */
+function chargeable(outcome: UpstreamOutcome): boolean {
+  if (outcome.kind !== "answer" || outcome.status < 200 || outcome.status > 299) return false;
+  try {
+    chargeableAnswer(answerText(JSON.parse(outcome.text)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<RelayEnv> {
+  const { config, now } = deps;
+  const ledger = ledgerDeps(deps);
   const routes = new Hono<RelayEnv>();
   routes.onError(serviceErrors(AI, deps));
+
+  // A caller without credits is refused from its headers alone, before its photos are read.
+  const hasCredit: MiddlewareHandler<RelayEnv> = async (c, next) => {
+    const account = await store(accountFor(ledger, c.get("caller"), now()));
+    if (account.balance === 0) return noScansLeft(c);
+    c.set("account", account.id);
+    await next();
+  };
+
+  /** Charges the hold or gives it back; a failure leaves it to the sweep, which gives it back. */
+  const settleHold = async (c: RelayContext, hold: Hold, charge: boolean) => {
+    try {
+      const { balance } = await settle(deps.db, hold, charge, now());
+      c.header(SCANS_LEFT, String(balance));
+    } catch (error) {
+      deps.log.error(
+        { requestId: c.get("requestId"), hold: hold.id, err: (error as Error).message },
+        "a scan's credit could not be settled; the sweep gives it back",
+      );
+    }
+  };
 
   routes.post(
     "/",
@@ -57,6 +110,7 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<Rel
       }
       await next();
     },
+    hasCredit,
     bodyLimit({
       maxSize: BODY_LIMIT,
       onError: (c) => AI.refuse(c, 413, "Request exceeds the maximum allowed number of bytes."),
@@ -67,6 +121,9 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<Rel
       if (!analysis.ok) return AI.refuse(c, 400, analysis.message);
       const limited = await overLimit(c, deps, AI, "analysis");
       if (limited) return limited;
+      const reserved = await store(reserve(deps.db, c.get("account"), now()));
+      // Spent by the caller's other analyses since its headers were read.
+      if (!reserved) return noScansLeft(c);
 
       const outcome = await callUpstream(
         `${config.aiBaseUrl}/v1/messages`,
@@ -82,6 +139,8 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<Rel
         timeLimitMs,
         c.req.raw.signal,
       );
+      // A caller that hung up gets nothing, so pays nothing.
+      await settleHold(c, reserved.hold, chargeable(outcome) && !c.req.raw.signal.aborted);
       return passOn(c, deps, AI, outcome);
     },
   );
