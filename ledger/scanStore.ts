@@ -319,9 +319,7 @@ export function createScanStore(
   /**
    * Settles sessions whose scans a server credits. The server credits a session it reports paid
    * before it answers; the device reads the balance that made before any of them leaves the
-   * pending list, so an unreachable server leaves them for the next look. A session counts as
-   * credited here only when the balance has risen over the one shown before: scans that were on
-   * the balance already (another look of this device saw them) are not announced again.
+   * pending list, so an unreachable server leaves them for the next look.
    */
   async function creditRemotely(
     read: () => Promise<BalanceReading>,
@@ -332,16 +330,8 @@ export function createScanStore(
     const reading = paid.length > 0 ? await askBalance(read) : null;
     return change((now) => {
       const settled = creditChange(now, paid, dropped);
-      if (reading !== null && reading.credits > before) return settled;
-      const { credited, alreadyCredited } = settled.result;
-      return {
-        ...settled,
-        result: {
-          credited: [],
-          scans: 0,
-          alreadyCredited: [...alreadyCredited, ...credited.map((c) => c.id)],
-        },
-      };
+      if (reading === null || settled.result.credited.length === 0) return settled;
+      return { ...settled, result: { ...settled.result, balanceRose: reading.credits > before } };
     });
   }
 

@@ -62,6 +62,13 @@ export type SessionsCredited = {
   scans: number;
   /** Sessions of the call that had been credited before (by another purchase run or restore). */
   alreadyCredited: string[];
+  /**
+   * Where a server keeps the balance and credited `credited`: whether the balance it showed after
+   * them is above the one shown before. It is not when another look saw their scans arrive (a
+   * reading of the balance after the server credited them unasked). Absent where the device
+   * credits them: its balance rose by `scans`.
+   */
+  balanceRose?: boolean;
 };
 
 /** The scan store as readers see it. */
@@ -121,9 +128,8 @@ export type ScanStoreActions = {
    * pending list and credited list are written together. The pending list is always written.
    *
    * A server credits the sessions it reports paid itself: with any of `paid`, its balance is read
-   * first (the call fails when it cannot be), and sessions count as credited by this call only
-   * when that balance has risen over the one shown before; otherwise they count as credited
-   * before.
+   * first (the call fails when it cannot be, and nothing is settled), and `balanceRose` says
+   * whether it has risen over the one shown before.
    */
   creditSessions(
     paid: readonly SessionCredit[],

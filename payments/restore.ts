@@ -120,9 +120,9 @@ let quietCheckWaiting = false;
 
 /**
  * The same walk, run quietly when the app starts and returns to the foreground: answers the
- * scans it credited, 0 when it credited none or could not look. It never fails, and writes
- * nothing unless a session was settled. A call made while another waits for its turn is that
- * one: it answers 0 at once.
+ * scans it credited that the balance shown did not hold yet, 0 when it credited none or could
+ * not look. It never fails, and writes nothing unless a session was settled. A call made while
+ * another waits for its turn is that one: it answers 0 at once.
  */
 export function checkPendingQuietly(
   ledger: SessionLedger,
@@ -139,7 +139,8 @@ export function checkPendingQuietly(
       if (pending.length === 0) return 0;
       const { paid, dropped } = sortLookups(await lookUp(pending, key, options));
       if (paid.length === 0 && dropped.length === 0) return 0;
-      return (await ledger.creditSessions(paid, dropped)).scans;
+      const { scans, balanceRose } = await ledger.creditSessions(paid, dropped);
+      return balanceRose === false ? 0 : scans;
     } catch (error) {
       logger.warn("[payments] The pending purchases could not be checked:", error);
       return 0;

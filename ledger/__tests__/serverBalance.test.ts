@@ -192,14 +192,19 @@ describe("nothing charged or credited on the device", () => {
 describe("paid sessions", () => {
   const STARTER = { id: "cs_a", scans: 25 };
 
-  it("count as credited once the balance read after them has risen", async () => {
+  it("are credited, with a rise, once the balance read after them is above the one shown", async () => {
     await seedLedger("3");
     await AsyncStorage.setItem(PENDING, '["cs_a","cs_b"]');
     const store = await restored(serverAt({ credits: 28 }));
 
     const result = await store.actions.creditSessions([STARTER], ["cs_b"]);
 
-    expect(result).toEqual({ credited: [STARTER], scans: 25, alreadyCredited: [] });
+    expect(result).toEqual({
+      credited: [STARTER],
+      scans: 25,
+      alreadyCredited: [],
+      balanceRose: true,
+    });
     expect(storedText(PENDING)).toBe("[]");
     expect(storedText(CREDITED_SESSIONS_KEY)).toBe('["cs_a"]');
     expect(credits(store)).toBe(28);
@@ -207,14 +212,19 @@ describe("paid sessions", () => {
     expect(storedText("scanCredits")).toBe("28");
   });
 
-  it("count as credited before when the balance shown held their scans already", async () => {
+  it("are credited without a rise when the balance shown held their scans already", async () => {
     await seedLedger("28");
     await AsyncStorage.setItem(PENDING, '["cs_a"]');
     const store = await restored(serverAt({ credits: 28 }));
 
     const result = await store.actions.creditSessions([STARTER]);
 
-    expect(result).toEqual({ credited: [], scans: 0, alreadyCredited: ["cs_a"] });
+    expect(result).toEqual({
+      credited: [STARTER],
+      scans: 25,
+      alreadyCredited: [],
+      balanceRose: false,
+    });
     expect(storedText(PENDING)).toBe("[]");
   });
 

@@ -106,6 +106,12 @@ const lookupsAndReads = () =>
     .filter((r) => r.method === "GET")
     .map((r) => (r.path === "/v1/credits" ? "balance" : "lookup"));
 
+/** The relay credits a paid session before the app asks, as on the payment service's event. */
+async function creditUnasked(id: string) {
+  await fetch(`${relay.origin}/v1/checkout/sessions/${id}`);
+  relay.requests.length = 0;
+}
+
 async function openPurchase() {
   await startApp();
   await screen.findByText("home screen");
@@ -179,6 +185,22 @@ describe("the checks at start and on return", () => {
     expect(storedText("scanCredits")).toBe("63");
   });
 
+  it("do not announce scans that the balance shown held already", async () => {
+    relay.addSession("cs_a", { ...boughtFor(SELLER), ...PAID });
+    // The payment service's event reached the relay first: it credited the session unasked.
+    await creditUnasked("cs_a");
+    await startApp();
+    await settleUntil(() => relay.balanceReads().length === 1);
+    await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
+
+    await moveAppTo("background");
+    await moveAppTo("active");
+    await settleUntil(() => storedText(PENDING_SESSIONS_KEY) === "[]");
+    await runFor(500);
+    expect(alert).not.toHaveBeenCalled();
+    expect(storedText("scanCredits")).toBe("63");
+  });
+
   it("read the balance on every return to the foreground", async () => {
     await startApp();
     await settleUntil(() => relay.balanceReads().length === 1);
@@ -213,6 +235,21 @@ describe("the restore", () => {
     ]);
     await screen.findByText("28");
     expect(storedText(PENDING_SESSIONS_KEY)).toBe('["cs_b"]');
+  });
+
+  it("tells a purchase restored that the relay had credited before the app saw it", async () => {
+    relay.addSession("cs_a", { ...boughtFor(STARTER), ...PAID });
+    await creditUnasked("cs_a");
+    await startApp("/profile");
+    await screen.findByText("28");
+    await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
+
+    expect(await restore()).toEqual([
+      "Purchases restored",
+      "25 scans have been restored to your account.",
+    ]);
+    expect(screen.getByText("28")).toBeTruthy();
+    expect(storedText(PENDING_SESSIONS_KEY)).toBe("[]");
   });
 
   it("shows the relay's balance even when it finds nothing pending", async () => {
