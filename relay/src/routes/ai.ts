@@ -90,7 +90,13 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
   /** Charges the hold or gives it back; a failure leaves it to the sweep, which gives it back. */
   const settleHold = async (c: RelayContext, hold: Hold, charge: boolean) => {
     try {
-      const { balance } = await settle(deps.db, hold, charge, now());
+      const { settled, balance } = await settle(deps.db, hold, charge, now());
+      if (!settled) {
+        deps.log.warn(
+          { requestId: c.get("requestId"), hold: hold.id },
+          "a scan's hold was given back before its answer came",
+        );
+      }
       c.header(SCANS_LEFT, String(balance));
     } catch (error) {
       deps.log.error(
