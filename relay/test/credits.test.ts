@@ -159,6 +159,33 @@ for (const store of stores) {
         await relay.close();
       }
     });
+    test("with none to give a new install starts at 0, and a request its limits refuse makes no install", async () => {
+      const relay = await start({
+        RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "0",
+        RELAY_ANALYSES_PER_MINUTE: "1",
+        RELAY_ADDRESS_FACTOR: "1",
+        RELAY_TRUSTED_PROXIES: "1",
+      });
+      // An address of its own: the PostgreSQL database keeps the other tests' windows.
+      const from = { "x-forwarded-for": "198.18.0.7" };
+      try {
+        const sent = aiRequests(1);
+        const [first, second] = [newToken(), newToken()];
+        const refused = await analyse(relay.origin, first, analysisBody(1), from);
+        assert.equal(refused.status, 402);
+        assert.equal(refused.headers.get("relay-refusal"), "credits");
+        assert.equal((await books(relay.db, first)).balance, 0);
+        // The address has used its one analysis a minute: the next new token is refused by it.
+        assert.equal((await analyse(relay.origin, second, analysisBody(1), from)).status, 429);
+        const made = await relay.db.query("SELECT 1 FROM installs WHERE id = $1", [
+          installOf(second),
+        ]);
+        assert.equal(made.length, 0);
+        assert.equal(aiRequests(1), sent, "nothing reached the AI service");
+      } finally {
+        await relay.close();
+      }
+    });
   });
 
   describe(`analyses paid with credits (${store.name})`, () => {

@@ -9,7 +9,7 @@ import { answerText, chargeableAnswer } from "@/contract/answerGates";
 import { readAnalysis } from "../aiRequest";
 import { readToken } from "../caller";
 import { reserve, settle, type Hold } from "../credits/holds";
-import { accountFor, ledgerDeps } from "../credits/ledger";
+import { accountFor, knownAccount, ledgerDeps } from "../credits/ledger";
 import { callUpstream, type UpstreamOutcome } from "../upstream";
 import {
   authenticate,
@@ -79,11 +79,12 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
   const routes = new Hono<RelayEnv>();
   routes.onError(serviceErrors(AI, deps));
 
-  // A caller without credits is refused from its headers alone, before its photos are read.
+  // A known caller without credits is refused from its headers alone, before its photos are
+  // read. A new install is made only once its request has passed the limits, so that made-up
+  // tokens cannot fill the books.
   const hasCredit: MiddlewareHandler<RelayEnv> = async (c, next) => {
-    const account = await store(accountFor(ledger, c.get("caller"), now()));
-    if (account.balance === 0) return noScansLeft(c);
-    c.set("account", account.id);
+    const known = await store(knownAccount(deps.db, c.get("caller").install));
+    if (known?.balance === 0) return noScansLeft(c);
     await next();
   };
 
@@ -127,8 +128,10 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
       if (!analysis.ok) return AI.refuse(c, 400, analysis.message);
       const limited = await overLimit(c, deps, AI, "analysis");
       if (limited) return limited;
-      const reserved = await store(reserve(deps.db, c.get("account"), now()));
-      // Spent by the caller's other analyses since its headers were read.
+      const account = await store(accountFor(ledger, c.get("caller"), now()));
+      const reserved = await store(reserve(deps.db, account.id, now()));
+      // Spent by the caller's other analyses since its headers were read, or a new install that
+      // got no free scans.
       if (!reserved) return noScansLeft(c);
 
       const outcome = await callUpstream(

@@ -17,8 +17,6 @@ export type RelayEnv = {
     /** The install's short form, for the request's log line. */
     install?: string;
     caller: Caller;
-    /** The caller's account, once an analysis has found it. */
-    account: number;
     /** Why the request ended as it did, for the log line. */
     note?: string;
   };
