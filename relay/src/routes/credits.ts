@@ -1,5 +1,5 @@
 // The caller's balance, for the app to show: `{ "credits": N }`. Reading it is a first contact
-// like any other request, so a new install learns its free scans here.
+// as an analysis or a checkout is, so a new install learns its free scans here.
 import { Hono } from "hono";
 
 import { accountFor, ledgerDeps } from "../credits/ledger";
