@@ -163,6 +163,7 @@ for (const store of stores) {
       const relay = await start({
         RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "0",
         RELAY_ANALYSES_PER_MINUTE: "1",
+        RELAY_LOOKUPS_PER_MINUTE: "1",
         RELAY_ADDRESS_FACTOR: "1",
         RELAY_TRUSTED_PROXIES: "1",
       });
@@ -182,6 +183,22 @@ for (const store of stores) {
         ]);
         assert.equal(made.length, 0);
         assert.equal(aiRequests(1), sent, "nothing reached the AI service");
+
+        // Balance reads: a new install's first one counts as a lookup, a known install's none.
+        const read = (token: string) =>
+          fetch(`${relay.origin}/v1/credits`, {
+            headers: { Authorization: `Bearer ${token}`, ...from },
+          });
+        const [third, fourth] = [newToken(), newToken()];
+        assert.equal((await read(third)).status, 200);
+        assert.equal((await read(fourth)).status, 429);
+        for (let i = 0; i < 3; i++)
+          assert.deepEqual(await (await read(third)).json(), { credits: 0 });
+        assert.equal(
+          (await relay.db.query("SELECT 1 FROM installs WHERE id = $1", [installOf(fourth)]))
+            .length,
+          0,
+        );
       } finally {
         await relay.close();
       }

@@ -85,6 +85,7 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
   const hasCredit: MiddlewareHandler<RelayEnv> = async (c, next) => {
     const known = await store(knownAccount(deps.db, c.get("caller").install));
     if (known?.balance === 0) return noScansLeft(c);
+    if (known) c.set("account", known.id);
     await next();
   };
 
@@ -128,8 +129,9 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
       if (!analysis.ok) return AI.refuse(c, 400, analysis.message);
       const limited = await overLimit(c, deps, AI, "analysis");
       if (limited) return limited;
-      const account = await store(accountFor(ledger, c.get("caller"), now()));
-      const reserved = await store(reserve(deps.db, account.id, now()));
+      const accountId =
+        c.get("account") ?? (await store(accountFor(ledger, c.get("caller"), now()))).id;
+      const reserved = await store(reserve(deps.db, accountId, now()));
       // Spent by the caller's other analyses since its headers were read, or a new install that
       // got no free scans.
       if (!reserved) return noScansLeft(c);
