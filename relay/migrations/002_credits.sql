@@ -52,12 +52,12 @@ CREATE TABLE holds (
 
 CREATE INDEX holds_created_at ON holds (created_at);
 
--- Each purchase the relay credited, by the payment service's payment intent, which its refunds
--- and disputes name. `taken` is how many of its scans were taken back so far, shortfalls
--- included.
+-- Each payment the relay credited, by the payment service's payment intent, which its refunds
+-- and disputes name; `source` is the source of the entry that credited it (the checkout
+-- session). `taken` is how many of its scans were taken back so far, shortfalls included.
 CREATE TABLE payments (
   payment_intent text PRIMARY KEY,
-  session_id text NOT NULL UNIQUE,
+  source text NOT NULL UNIQUE,
   account_id bigint NOT NULL REFERENCES accounts (id),
   scans integer NOT NULL,
   amount integer NOT NULL,

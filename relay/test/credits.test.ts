@@ -159,6 +159,50 @@ for (const store of stores) {
         await relay.close();
       }
     });
+    test("with none to give a new install starts at 0, and a request its limits refuse makes no install", async () => {
+      const relay = await start({
+        RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "0",
+        RELAY_ANALYSES_PER_MINUTE: "1",
+        RELAY_LOOKUPS_PER_MINUTE: "1",
+        RELAY_ADDRESS_FACTOR: "1",
+        RELAY_TRUSTED_PROXIES: "1",
+      });
+      // An address of its own: the PostgreSQL database keeps the other tests' windows.
+      const from = { "x-forwarded-for": "198.18.0.7" };
+      try {
+        const sent = aiRequests(1);
+        const [first, second] = [newToken(), newToken()];
+        const refused = await analyse(relay.origin, first, analysisBody(1), from);
+        assert.equal(refused.status, 402);
+        assert.equal(refused.headers.get("relay-refusal"), "credits");
+        assert.equal((await books(relay.db, first)).balance, 0);
+        // The address has used its one analysis a minute: the next new token is refused by it.
+        assert.equal((await analyse(relay.origin, second, analysisBody(1), from)).status, 429);
+        const made = await relay.db.query("SELECT 1 FROM installs WHERE id = $1", [
+          installOf(second),
+        ]);
+        assert.equal(made.length, 0);
+        assert.equal(aiRequests(1), sent, "nothing reached the AI service");
+
+        // Balance reads: a new install's first one counts as a lookup, a known install's none.
+        const read = (token: string) =>
+          fetch(`${relay.origin}/v1/credits`, {
+            headers: { Authorization: `Bearer ${token}`, ...from },
+          });
+        const [third, fourth] = [newToken(), newToken()];
+        assert.equal((await read(third)).status, 200);
+        assert.equal((await read(fourth)).status, 429);
+        for (let i = 0; i < 3; i++)
+          assert.deepEqual(await (await read(third)).json(), { credits: 0 });
+        assert.equal(
+          (await relay.db.query("SELECT 1 FROM installs WHERE id = $1", [installOf(fourth)]))
+            .length,
+          0,
+        );
+      } finally {
+        await relay.close();
+      }
+    });
   });
 
   describe(`analyses paid with credits (${store.name})`, () => {

@@ -47,7 +47,8 @@ const account = (row: AccountRow): Account => ({ id: Number(row.id), balance: ro
 /** Another request made the install's account first. */
 class AlreadyMade extends Error {}
 
-async function findAccount(db: Queryable, install: string): Promise<Account | null> {
+/** The account of an install seen before, or null; nothing is made here. */
+export async function knownAccount(db: Queryable, install: string): Promise<Account | null> {
   const rows = await db.query<AccountRow>(
     `SELECT a.id, a.balance FROM installs i JOIN accounts a ON a.id = i.account_id
      WHERE i.id = $1`,
@@ -66,7 +67,7 @@ export async function accountFor(
   { install, address }: Contact,
   now: number,
 ): Promise<Account> {
-  const known = await findAccount(db, install);
+  const known = await knownAccount(db, install);
   if (known) return known;
   try {
     const made = await db.transaction(async (tx) => {
@@ -105,7 +106,7 @@ export async function accountFor(
     return made.account;
   } catch (error) {
     if (!(error instanceof AlreadyMade)) throw error;
-    const account = await findAccount(db, install);
+    const account = await knownAccount(db, install);
     if (!account) throw new Error("an install's account vanished while it was made");
     return account;
   }

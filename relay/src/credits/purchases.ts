@@ -64,7 +64,7 @@ export async function fulfil(
     );
     if (!granted || !paymentIntent) return { granted, takenBack: null };
     await tx.query(
-      `INSERT INTO payments (payment_intent, session_id, account_id, scans, amount)
+      `INSERT INTO payments (payment_intent, source, account_id, scans, amount)
        VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
       [paymentIntent, session.id, account.id, offer.scans, amount],
     );

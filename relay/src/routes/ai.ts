@@ -9,7 +9,7 @@ import { answerText, chargeableAnswer } from "@/contract/answerGates";
 import { readAnalysis } from "../aiRequest";
 import { readToken } from "../caller";
 import { reserve, settle, type Hold } from "../credits/holds";
-import { accountFor, ledgerDeps } from "../credits/ledger";
+import { accountFor, knownAccount, ledgerDeps } from "../credits/ledger";
 import { callUpstream, type UpstreamOutcome } from "../upstream";
 import {
   authenticate,
@@ -79,18 +79,26 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
   const routes = new Hono<RelayEnv>();
   routes.onError(serviceErrors(AI, deps));
 
-  // A caller without credits is refused from its headers alone, before its photos are read.
+  // A known caller without credits is refused from its headers alone, before its photos are
+  // read. A new install is made only once its request has passed the limits, so that made-up
+  // tokens cannot fill the books.
   const hasCredit: MiddlewareHandler<RelayEnv> = async (c, next) => {
-    const account = await store(accountFor(ledger, c.get("caller"), now()));
-    if (account.balance === 0) return noScansLeft(c);
-    c.set("account", account.id);
+    const known = await store(knownAccount(deps.db, c.get("caller").install));
+    if (known?.balance === 0) return noScansLeft(c);
+    if (known) c.set("account", known.id);
     await next();
   };
 
   /** Charges the hold or gives it back; a failure leaves it to the sweep, which gives it back. */
   const settleHold = async (c: RelayContext, hold: Hold, charge: boolean) => {
     try {
-      const { balance } = await settle(deps.db, hold, charge, now());
+      const { settled, balance } = await settle(deps.db, hold, charge, now());
+      if (!settled) {
+        deps.log.warn(
+          { requestId: c.get("requestId"), hold: hold.id },
+          "a scan's hold was given back before its answer came",
+        );
+      }
       c.header(SCANS_LEFT, String(balance));
     } catch (error) {
       deps.log.error(
@@ -121,8 +129,11 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
       if (!analysis.ok) return AI.refuse(c, 400, analysis.message);
       const limited = await overLimit(c, deps, AI, "analysis");
       if (limited) return limited;
-      const reserved = await store(reserve(deps.db, c.get("account"), now()));
-      // Spent by the caller's other analyses since its headers were read.
+      const accountId =
+        c.get("account") ?? (await store(accountFor(ledger, c.get("caller"), now()))).id;
+      const reserved = await store(reserve(deps.db, accountId, now()));
+      // Spent by the caller's other analyses since its headers were read, or a new install that
+      // got no free scans.
       if (!reserved) return noScansLeft(c);
 
       const outcome = await callUpstream(

@@ -17,8 +17,8 @@ export type RelayEnv = {
     /** The install's short form, for the request's log line. */
     install?: string;
     caller: Caller;
-    /** The caller's account, once an analysis has found it. */
-    account: number;
+    /** The caller's account, when it was known before the request's body was read. */
+    account?: number;
     /** Why the request ended as it did, for the log line. */
     note?: string;
   };
