@@ -6,6 +6,7 @@ import type { Logger } from "pino";
 
 import type { RelayConfig } from "./config";
 import type { Database } from "./db";
+import { accountRoutes } from "./routes/account";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
 import { creditRoutes } from "./routes/credits";
@@ -19,7 +20,7 @@ export type RelayDeps = {
   /** The clock the limit windows use. */
   now?: () => number;
   /** The services' time limits, when not their own. */
-  timeLimits?: { aiMs: number; paymentsMs: number };
+  timeLimits?: { aiMs: number; paymentsMs: number; backendMs?: number };
   /** True once the relay is shutting down: the health check then sends traffic elsewhere. */
   draining?: () => boolean;
 };
@@ -96,6 +97,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/credits", creditRoutes(routeDeps));
   app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
+  app.route("/v1/account", accountRoutes(routeDeps, timeLimits?.backendMs));
 
   app.notFound((c) =>
     c.json(

@@ -17,9 +17,12 @@ import {
   clock,
   createSession,
   credits,
+  dropEvents,
   dataDir,
   fileSandbox,
+  holdEvents,
   lookup,
+  NO_LIMITS,
   newToken,
   paidSession,
   paymentControl,
@@ -30,32 +33,14 @@ import {
   startTestRelay,
   stripe,
   type TestRelay,
+  until,
 } from "./support/relays";
 
 const upstream = fileSandbox();
 const HOUR = 60 * 60_000;
-const UNLIMITED = "1000000";
-const NO_LIMITS = {
-  RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
-  RELAY_ANALYSES_PER_DAY: UNLIMITED,
-  RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
-  RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
-  RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
-  // Every test's installs come from 127.0.0.1.
-  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
-};
-
 const queue = (scenario: Record<string, unknown>) => queueAi(upstream, scenario);
 const aiRequests = (images: number) =>
   upstream.ctx.ai.requests.filter((r) => r.images === images).length;
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The event the sandbox recorded of `type` about `objectId` (see sandbox/payments.mjs). */
 async function recordedEvent(type: string, objectId: (object: any) => boolean) {
@@ -368,14 +353,10 @@ for (const store of stores) {
     let relay: TestRelay;
     before(async () => {
       relay = await start();
-      // The sandbox records its events and sends them when a test says so.
-      await paymentControl(upstream, "webhook", {
-        url: `${relay.origin}/v1/payments/webhook`,
-        paused: true,
-      });
+      await holdEvents(upstream, relay.origin);
     });
     after(async () => {
-      await paymentControl(upstream, "webhook", { url: "", paused: false });
+      await dropEvents(upstream);
       await relay.close();
     });
 

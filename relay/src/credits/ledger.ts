@@ -34,8 +34,11 @@ export type Contact = { install: string; address: string | null };
 export const FREE_SCANS = 3;
 const DAY_MS = 24 * 60 * 60_000;
 
-/** The first key of the two-key advisory locks that keep apart work on one address or payment. */
-export const LOCKS = { address: 1, payment: 2 } as const;
+/**
+ * The first key of the two-key advisory locks that keep apart work on one address, payment or
+ * signed-in user.
+ */
+export const LOCKS = { address: 1, payment: 2, user: 3 } as const;
 
 export async function lock(tx: Queryable, space: number, name: string): Promise<void> {
   await tx.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [space, name]);
@@ -110,6 +113,20 @@ export async function accountFor(
     if (!account) throw new Error("an install's account vanished while it was made");
     return account;
   }
+}
+
+/**
+ * The account an install belongs to, held for the rest of the transaction: linking cannot move
+ * the install to another account meanwhile, so what the transaction adds lands where the install
+ * is. The install must have an account.
+ */
+export async function heldAccountOf(tx: Queryable, install: string): Promise<number> {
+  const [row] = await tx.query<{ account_id: string | number }>(
+    "SELECT account_id FROM installs WHERE id = $1 FOR SHARE",
+    [install],
+  );
+  if (!row) throw new Error("an install without an account");
+  return Number(row.account_id);
 }
 
 export async function balanceOf(db: Queryable, accountId: number): Promise<number> {

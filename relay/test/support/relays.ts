@@ -83,6 +83,31 @@ export function fileSandbox(): Sandbox {
   };
 }
 
+const UNLIMITED = "1000000";
+/** Limits no test reaches, for the tests of something else. */
+export const NO_LIMITS: Record<string, string> = {
+  RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
+  RELAY_ANALYSES_PER_DAY: UNLIMITED,
+  RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
+  RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
+  RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
+  // Every test's installs come from 127.0.0.1.
+  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
+};
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function until(
+  what: string,
+  check: () => Promise<boolean> | boolean,
+  ms = 5000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Queues an answer of the sandbox's AI stand-in (see sandbox/ai.mjs for the scenarios). */
 export async function queueAi(upstream: Sandbox, scenario: Record<string, unknown>): Promise<void> {
   const answer = await fetch(`${upstream.origin}/__sandbox/ai/scenario`, {
@@ -256,6 +281,19 @@ export async function paymentControl(
   });
   assert.equal(answer.status, 200, await answer.clone().text());
   return answer.json();
+}
+
+/**
+ * Points the sandbox's payment events at the relay at `origin`, recorded and sent only when a
+ * test says so (see `paymentControl`'s "events/send").
+ */
+export async function holdEvents(upstream: Sandbox, origin: string): Promise<void> {
+  await paymentControl(upstream, "webhook", { url: `${origin}/v1/payments/webhook`, paused: true });
+}
+
+/** The sandbox sends its payment events nowhere again. */
+export async function dropEvents(upstream: Sandbox): Promise<void> {
+  await paymentControl(upstream, "webhook", { url: "", paused: false });
 }
 
 /** A session of `reference` created through the relay for `token`, and paid at the sandbox. */
