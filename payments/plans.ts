@@ -30,7 +30,7 @@ const MONTHS = [
 ];
 
 /** "12 January": the day where the device is. */
-export function dayAndMonth(instant: Date, offsetOf: OffsetOf = deviceOffset): string {
+function dayAndMonth(instant: Date, offsetOf: OffsetOf = deviceOffset): string {
   const { day, month } = localDay(instant, offsetOf);
   return `${day} ${MONTHS[month - 1]}`;
 }

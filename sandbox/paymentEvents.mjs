@@ -14,7 +14,7 @@ export function newId(prefix) {
 }
 
 /** The signature header of `payload` signed at `time` (seconds), as the service writes it. */
-export function signatureHeader(payload, secret, time = Math.floor(Date.now() / 1000)) {
+function signatureHeader(payload, secret, time = Math.floor(Date.now() / 1000)) {
   const signature = createHmac("sha256", secret).update(`${time}.${payload}`).digest("hex");
   return `t=${time},v1=${signature}`;
 }

@@ -20,7 +20,7 @@ const SECOND_MS = 1000;
 const GRANTING = new Set(["subscription_create", "subscription_cycle"]);
 
 /** How a plan stands, as `GET /v1/credits` answers it. */
-export type PlanStatus = "active" | "payment_failed" | "cancelled_at_period_end" | "ended";
+type PlanStatus = "active" | "payment_failed" | "cancelled_at_period_end" | "ended";
 
 /**
  * A plan as the app is told of it: the catalog's plan, how it stands, and the date (ISO-8601)
