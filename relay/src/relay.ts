@@ -10,6 +10,7 @@ import { accountRoutes } from "./routes/account";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
 import { creditRoutes } from "./routes/credits";
+import { portalRoutes } from "./routes/portal";
 import type { RelayEnv } from "./routes/service";
 import { webhookRoutes } from "./routes/webhook";
 
@@ -96,6 +97,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   app.route("/v1/messages", aiRoutes(routeDeps, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/credits", creditRoutes(routeDeps));
+  app.route("/v1/billing/portal", portalRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
   app.route("/v1/account", accountRoutes(routeDeps, timeLimits?.backendMs));
 

@@ -63,3 +63,10 @@ export function parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+/** An object's id, whether the service gave the id or the whole object. */
+export function idOf(value: unknown): string | null {
+  if (typeof value === "string" && value !== "") return value;
+  if (isObject(value) && typeof value.id === "string" && value.id !== "") return value.id;
+  return null;
+}

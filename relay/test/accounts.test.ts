@@ -12,7 +12,7 @@ import pg from "pg";
 import { installOf } from "../src/caller";
 import { ACCOUNT_ROWS } from "../src/credits/accounts";
 import { LOCKS } from "../src/credits/ledger";
-import { startPostgres, type Postgres } from "./support/postgres";
+import { fileStores } from "./support/postgres";
 import {
   analyse,
   analysisBody,
@@ -28,6 +28,8 @@ import {
   paidSession,
   paymentControl,
   queueAi,
+  recordedEvent,
+  resend,
   sandboxSettings,
   startTestRelay,
   type TestRelay,
@@ -95,15 +97,7 @@ async function userOf(relay: TestRelay, token: string): Promise<string | null> {
   return row.user_id;
 }
 
-const stores: { name: string; settings: () => Record<string, string> }[] = [];
-let server: Postgres;
-const pgUrl = () => server.url;
-before(async () => {
-  server = await startPostgres();
-});
-after(() => server.destroy());
-stores.push({ name: "PGlite", settings: () => ({}) });
-stores.push({ name: "PostgreSQL", settings: () => ({ DATABASE_URL: pgUrl() }) });
+const stores = fileStores();
 
 for (const store of stores) {
   describe(`accounts (${store.name})`, () => {
@@ -174,18 +168,18 @@ for (const store of stores) {
 
       await link(relay.origin, laptop, session);
       assert.equal(await credits(relay.origin, phone), 66);
-      const { data } = await (await fetch(`${upstream.origin}/__sandbox/payments/events`)).json();
-      const events = data
-        .filter((e: any) => e.type === "checkout.session.completed")
-        .filter((e: any) => e.data.object.id === waiting)
-        .map((e: any) => e.id);
-      await paymentControl(upstream, "events/send", { ids: [...events, ...events], atOnce: true });
+      const { id: event } = await recordedEvent(
+        upstream,
+        "checkout.session.completed",
+        (session) => session.id === waiting,
+      );
+      await resend(upstream, [event, event], true);
       assert.equal((await lookup(relay.origin, laptop, waiting)).status, 200);
       assert.equal(await credits(relay.origin, phone), 91, "the Starter Pack's 25, once");
 
       // A refund after the sign-in takes back from the account the purchase moved to.
       const refund = await paymentControl(upstream, `sessions/${waiting}/refund`);
-      await paymentControl(upstream, "events/send", { ids: [refund.event.id] });
+      await resend(upstream, [refund.event.id]);
       assert.equal(await credits(relay.origin, phone), 66);
       const { entries } = await books(relay.db, phone);
       assert.deepEqual(
@@ -291,15 +285,16 @@ for (const store of stores) {
       for (const token of installs) await credits(relay.origin, token);
       const buyer = installs[0];
       const paid = await paidSession(relay.origin, upstream, buyer);
-      const { data } = await (await fetch(`${upstream.origin}/__sandbox/payments/events`)).json();
-      const event = data.find(
-        (e: any) => e.type === "checkout.session.completed" && e.data.object.id === paid,
-      ).id;
+      const { id: event } = await recordedEvent(
+        upstream,
+        "checkout.session.completed",
+        (session) => session.id === paid,
+      );
 
       const answers = await Promise.all([
         ...installs.map((token) => account(relay.origin, token, "link", { sessionToken: session })),
         ...installs.map((token) => account(relay.origin, token, "link", { sessionToken: session })),
-        paymentControl(upstream, "events/send", { ids: [event, event, event], atOnce: true }),
+        resend(upstream, [event, event, event], true),
         ...Array.from({ length: 3 }, () => lookup(relay.origin, buyer, paid)),
       ]);
       const statuses = answers.map((a) => (a instanceof Response ? a.status : 200));
@@ -341,7 +336,7 @@ for (const store of stores) {
         // The test holds the payment's lock, as another relay copy crediting it would: the
         // lookup's credit waits for it, after it found the laptop's account, while the laptop
         // joins the user's.
-        const other = new pg.Client({ connectionString: pgUrl() });
+        const other = new pg.Client({ connectionString: store.settings().DATABASE_URL });
         await other.connect();
         try {
           await other.query("BEGIN");

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useAccount, type Account } from "@/account/useAccount";
 import { useScanStore } from "@/ledger";
 import { useHistoryExport } from "@/listing/useHistoryExport";
+import { PlanCard } from "@/payments/PlanCard";
 import { useRestore } from "@/payments/useRestore";
 import { FONT_SIZE, LINE_HEIGHT, PALETTE, SECTION_LABEL, SPACING } from "@/theme";
 import { confirmAction, showAlert } from "@/ui/alert";
@@ -21,7 +22,7 @@ const LEGAL_DOCS = [
 ] as const;
 
 export default function ProfileScreen() {
-  const { credits, listings } = useScanStore();
+  const { credits, listings, plan } = useScanStore();
   const { restoring, restore } = useRestore();
   const history = useHistoryExport(showAlert);
   const account = useAccount(ACCOUNT_SCREEN);
@@ -36,6 +37,8 @@ export default function ProfileScreen() {
           {/* The rows Home lists, so the two screens agree on what is kept. */}
           <Metric label="Successful listings" value={String(listings.length)} />
         </View>
+
+        {plan !== null ? <PlanCard plan={plan} /> : null}
 
         {account.offered && account.ready ? <AccountCard account={account} /> : null}
 

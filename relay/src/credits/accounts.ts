@@ -11,11 +11,12 @@ import { LOCKS, accountFor, lock, type Contact, type LedgerDeps } from "./ledger
 
 /**
  * The tables whose rows belong to an account, which a link moves, in the order their rows are
- * locked: the installs first, as every grant holds its install's row (see `heldAccountOf`), then
- * the rows that other work locks before it locks the account. Entries are only ever added, each
- * with a change of its account's balance, which waits for the link's hold on the account.
+ * locked: the installs first, as a purchase holds its install's row (see `heldAccountOf`), then
+ * the rows that other work locks before it locks the account (a take-back its payment, a plan's
+ * renewal its plan). Entries are only ever added, each with a change of its account's balance,
+ * which waits for the link's hold on the account.
  */
-export const ACCOUNT_ROWS = ["installs", "payments", "holds", "entries"] as const;
+export const ACCOUNT_ROWS = ["installs", "payments", "holds", "plans", "entries"] as const;
 
 /** What a link did. */
 export type LinkOutcome =

@@ -35,10 +35,11 @@ export const FREE_SCANS = 3;
 const DAY_MS = 24 * 60 * 60_000;
 
 /**
- * The first key of the two-key advisory locks that keep apart work on one address, payment or
- * signed-in user.
+ * The first key of the two-key advisory locks that keep apart work on one address, payment,
+ * invoice or signed-in user. Whoever takes an invoice's lock and a payment's takes the invoice's
+ * first.
  */
-export const LOCKS = { address: 1, payment: 2, user: 3 } as const;
+export const LOCKS = { address: 1, payment: 2, invoice: 3, user: 4 } as const;
 
 export async function lock(tx: Queryable, space: number, name: string): Promise<void> {
   await tx.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [space, name]);

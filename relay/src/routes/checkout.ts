@@ -46,6 +46,16 @@ export function paymentsCaller(deps: RouteDeps): MiddlewareHandler<RelayEnv> {
   );
 }
 
+/** Refuses the payment service's routes while the relay lacks the key; the start-up log names it. */
+export function paymentsConfigured({ config }: RouteDeps): MiddlewareHandler<RelayEnv> {
+  return async (c, next) => {
+    if (config.paymentsKey === "") {
+      return PAYMENTS.refuse(c, 503, "The relay has no payment key (RELAY_PAYMENTS_SECRET_KEY)");
+    }
+    await next();
+  };
+}
+
 export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
   const { config, now } = deps;
   const owners = new SessionOwners(deps.db);
@@ -54,13 +64,7 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
   routes.onError(serviceErrors(PAYMENTS, deps));
 
   const authenticated = paymentsCaller(deps);
-  // Refused while the relay lacks the key; the start-up log names it.
-  const configured: MiddlewareHandler<RelayEnv> = async (c, next) => {
-    if (config.paymentsKey === "") {
-      return PAYMENTS.refuse(c, 503, "The relay has no payment key (RELAY_PAYMENTS_SECRET_KEY)");
-    }
-    await next();
-  };
+  const configured = paymentsConfigured(deps);
 
   routes.post(
     "/",
