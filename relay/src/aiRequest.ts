@@ -13,7 +13,34 @@ import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
 const MAX_IMAGES = 5;
 /** The service's own limit for one image, decoded. */
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-const MEDIA_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
+
+/**
+ * The media types accepted, each with its name and the bytes its files begin with (null: any
+ * byte). A photo whose bytes are not what its type says is no photo the service would read.
+ */
+const MEDIA_TYPES: ReadonlyMap<string, { name: string; starts: (readonly (number | null)[])[] }> =
+  new Map([
+    ["image/jpeg", { name: "JPEG", starts: [[0xff, 0xd8, 0xff]] }],
+    ["image/png", { name: "PNG", starts: [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]] }],
+    [
+      "image/webp",
+      {
+        name: "WebP",
+        // "RIFF", the file's length, "WEBP".
+        starts: [[0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50]],
+      },
+    ],
+    [
+      "image/gif",
+      {
+        name: "GIF",
+        starts: [
+          [0x47, 0x49, 0x46, 0x38, 0x37, 0x61],
+          [0x47, 0x49, 0x46, 0x38, 0x39, 0x61],
+        ],
+      },
+    ],
+  ]);
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const IN_ALPHABET = new Uint8Array(128);
 for (const char of BASE64_ALPHABET) IN_ALPHABET[char.charCodeAt(0)] = 1;
@@ -59,7 +86,17 @@ function decodedLength(data: string): number {
   return Math.floor((data.length * 3) / 4) - padding;
 }
 
-function checkImage(block: Json, at: string): string | null {
+/** Whether Base64 `data` decodes to bytes that begin as one of `starts`. */
+function startsAs(data: string, starts: readonly (readonly (number | null)[])[]): boolean {
+  // 16 characters are the first 12 bytes, enough for every signature.
+  const head = Buffer.from(data.slice(0, 16), "base64");
+  return starts.some(
+    (start) =>
+      head.length >= start.length && start.every((byte, i) => byte === null || head[i] === byte),
+  );
+}
+
+function checkImage(block: Json, at: string, number: number): string | null {
   const extra = extraMembers(block, ["type", "source"]);
   if (extra.length > 0) return `${at}: unexpected member ${extra[0]}`;
   const source = block.source;
@@ -67,7 +104,8 @@ function checkImage(block: Json, at: string): string | null {
   const extraSource = extraMembers(source, ["type", "media_type", "data"]);
   if (extraSource.length > 0) return `${at}.source: unexpected member ${extraSource[0]}`;
   if (source.type !== "base64") return `${at}.source.type: must be base64`;
-  if (typeof source.media_type !== "string" || !MEDIA_TYPES.has(source.media_type)) {
+  const type = typeof source.media_type === "string" ? MEDIA_TYPES.get(source.media_type) : null;
+  if (!type) {
     return `${at}.source.media_type: must be image/jpeg, image/png, image/webp or image/gif`;
   }
   const data = source.data;
@@ -75,6 +113,8 @@ function checkImage(block: Json, at: string): string | null {
     return `${at}.source.data: must be Base64 image data`;
   }
   if (decodedLength(data) > MAX_IMAGE_BYTES) return `${at}: image exceeds 5 MB maximum`;
+  if (!startsAs(data, type.starts))
+    return `${at}.source.data: image ${number} is not a ${type.name}`;
   return null;
 }
 
@@ -110,7 +150,7 @@ function checkAiRequest(body: unknown): AiRequestCheck {
   for (const [i, block] of images.entries()) {
     const at = `messages.0.content.${i}`;
     if (!isObject(block) || block.type !== "image") return refuse(`${at}: must be an image`);
-    const fault = checkImage(block, at);
+    const fault = checkImage(block, at, i + 1);
     if (fault) return refuse(fault);
   }
   const text = blocks[blocks.length - 1];
@@ -123,14 +163,32 @@ function checkAiRequest(body: unknown): AiRequestCheck {
   return { ok: true, images: images as ImageBlock[] };
 }
 
+/** Where each photo's data goes in the request as the app builds it, and the data's start. */
+const DATA_SLOT = '"data":""';
+const DATA_START = '"data":"';
+
 /**
  * The body sent on, written afresh from the checked parts rather than passed through as
  * received: a body with a member given twice could read one way here and another way upstream.
+ * It is the app's own request, built with empty photo data, with each photo's Base64 (plain
+ * ASCII) written straight into the bytes: no text of the whole body is ever made.
  */
-function forwardedBody(images: readonly ImageBlock[]): string {
-  return analysisRequestBody(
-    images.map(({ source }) => ({ mediaType: source.media_type, data: source.data })),
-  );
+function forwardedBody(images: readonly ImageBlock[]): Uint8Array<ArrayBuffer> {
+  const frame = analysisRequestBody(
+    images.map(({ source }) => ({ mediaType: source.media_type, data: "" })),
+  ).split(DATA_SLOT);
+  const size =
+    frame.reduce((total, text) => total + Buffer.byteLength(text), 0) +
+    images.reduce((total, { source }) => total + DATA_SLOT.length + source.data.length, 0);
+  const bytes = Buffer.allocUnsafe(size);
+  let at = bytes.write(frame[0], 0, "utf8");
+  for (const [i, { source }] of images.entries()) {
+    at += bytes.write(DATA_START, at, "latin1");
+    at += bytes.write(source.data, at, "latin1");
+    at += bytes.write('"', at, "latin1");
+    at += bytes.write(frame[i + 1], at, "utf8");
+  }
+  return bytes;
 }
 
 type Analysis = { ok: true; body: Uint8Array<ArrayBuffer> } | { ok: false; message: string };
@@ -138,16 +196,16 @@ type Analysis = { ok: true; body: Uint8Array<ArrayBuffer> } | { ok: false; messa
 /**
  * A received body read, checked and turned into the bytes to send on. Only those bytes outlive
  * the call: while the service takes its seconds to answer, a request holds one copy of its
- * photos, not four (received text, parsed, written afresh, encoded).
+ * photos, not four (received bytes, text, parsed, written afresh).
  */
-export function readAnalysis(text: string): Analysis {
+export function readAnalysis(received: Buffer): Analysis {
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(received.toString("utf8"));
   } catch {
     return { ok: false, message: "The request body is not valid JSON" };
   }
   const check = checkAiRequest(body);
   if (!check.ok) return check;
-  return { ok: true, body: Buffer.from(forwardedBody(check.images), "utf8") };
+  return { ok: true, body: forwardedBody(check.images) };
 }

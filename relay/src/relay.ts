@@ -4,11 +4,15 @@ import { requestId } from "hono/request-id";
 import { routePath } from "hono/route";
 import type { Logger } from "pino";
 
+import { addressRanges } from "./caller";
 import type { RelayConfig } from "./config";
 import type { Database } from "./db";
+import { InFlightGate } from "./gate";
+import { Limiter } from "./limits";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
-import type { RelayEnv } from "./routes/service";
+import { REFUSAL_HEADER, type RelayEnv } from "./routes/service";
+import { closeUnreadBodies } from "./wire";
 
 export type RelayDeps = {
   config: RelayConfig;
@@ -24,7 +28,14 @@ export type RelayDeps = {
 
 export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   const { config, db, log, timeLimits } = deps;
-  const routeDeps = { config, db, log, now: deps.now ?? Date.now };
+  const routeDeps = {
+    config,
+    db,
+    log,
+    limiter: new Limiter(db),
+    trustedProxies: addressRanges(config.trustedProxies),
+    now: deps.now ?? Date.now,
+  };
   const app = new Hono<RelayEnv>();
 
   // The balancer's own id when it sends a well-formed one, so both logs name the request alike.
@@ -49,6 +60,8 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
     );
   });
 
+  app.use("*", closeUnreadBodies);
+
   app.use(
     "*",
     cors({
@@ -63,7 +76,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
       ],
-      exposeHeaders: ["retry-after", "retry-after-ms", "x-request-id"],
+      exposeHeaders: ["retry-after", "retry-after-ms", "x-request-id", REFUSAL_HEADER],
       maxAge: 600,
     }),
   );
@@ -84,7 +97,8 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
     }
   });
 
-  app.route("/v1/messages", aiRoutes(routeDeps, timeLimits?.aiMs));
+  const analyses = new InFlightGate(config.capacity.maxAnalysesInFlight);
+  app.route("/v1/messages", aiRoutes(routeDeps, analyses, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
 
   app.notFound((c) =>

@@ -131,7 +131,7 @@ test("an address is limited at the install limit times RELAY_ADDRESS_FACTOR, beh
       ...sandboxSettings(upstream.origin),
       RELAY_ANALYSES_PER_MINUTE: "2",
       RELAY_ADDRESS_FACTOR: "2",
-      RELAY_TRUSTED_PROXIES: "1",
+      RELAY_TRUSTED_PROXIES: "127.0.0.1",
     },
     { now: () => time.now },
   );
@@ -184,7 +184,7 @@ test("the daily ceiling holds over all callers, and refused requests do not use 
       ...sandboxSettings(upstream.origin),
       RELAY_ANALYSES_PER_MINUTE: "1",
       RELAY_GLOBAL_ANALYSES_PER_DAY: "3",
-      RELAY_TRUSTED_PROXIES: "1",
+      RELAY_TRUSTED_PROXIES: "127.0.0.1",
     },
     { now: () => time.now },
   );
@@ -204,7 +204,7 @@ test("the daily ceiling holds over all callers, and refused requests do not use 
       (DAY - HOUR) / 1000,
       /limit for today; try again in 23 hours$/,
     );
-    // Checkouts and lookups have no such ceiling.
+    // The analyses' ceiling does not hold checkouts back.
     assert.equal((await checkout(relay.origin, newToken(), caller(5))).status, 200);
   } finally {
     await relay.close();

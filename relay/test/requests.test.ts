@@ -206,13 +206,14 @@ for (const store of stores) {
       ["a body that is not an object", () => "not a body", "object"],
     ];
 
+    // Each refusal from an install of its own: a body the relay has read counts in its limits.
     for (const [name, change, says] of aiRefusals) {
       test(`an analysis with ${name} is refused with 400`, async () => {
         upstream.ctx.ai.requests.length = 0;
         const body = analysisBody(1);
         const changed = change(body);
         const sent = changed === "not a body" ? JSON.stringify([1, 2]) : body;
-        const error = await refusal(await analyse(relay.origin, token, sent), 400, "ai");
+        const error = await refusal(await analyse(relay.origin, newToken(), sent), 400, "ai");
         assert.equal(error.type, "invalid_request_error");
         assert.match(error.message, new RegExp(says));
         assert.equal(upstream.ctx.ai.requests.length, 0, "nothing reached the AI service");
@@ -220,14 +221,14 @@ for (const store of stores) {
     }
 
     test("a body that is not JSON is refused with 400", async () => {
-      const error = await refusal(await analyse(relay.origin, token, "{ nope"), 400, "ai");
+      const error = await refusal(await analyse(relay.origin, newToken(), "{ nope"), 400, "ai");
       assert.equal(error.type, "invalid_request_error");
     });
 
     for (const chunked of [false, true]) {
       test(`a body over 32 MB ${chunked ? "sent in chunks" : "with its length"} is refused with 413`, async () => {
         upstream.ctx.ai.requests.length = 0;
-        const answer = await sendLarge(relay.origin, token, 33 * 1024 * 1024, chunked);
+        const answer = await sendLarge(relay.origin, newToken(), 33 * 1024 * 1024, chunked);
         assert.equal(answer.status, 413);
         assert.equal(JSON.parse(answer.body).error.type, "request_too_large");
         assert.equal(upstream.ctx.ai.requests.length, 0);
