@@ -121,7 +121,7 @@ export class Limiter {
     const values = rules.map((rule) => {
       params.push(rule.key, rule.limit, now + WINDOW_MS[rule.window]);
       const n = params.length;
-      return `($${n - 2}::text, $${n - 1}::integer, $${n}::bigint)`;
+      return `($${n - 2}::text, $${n - 1}::bigint, $${n}::bigint)`;
     });
     const rows = await this.db.query<{
       kind: string;

@@ -59,6 +59,28 @@ async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number) {
   }
 }
 
+/**
+ * A request body sent as `pieces`, in order, each let go of once handed on: while the service
+ * takes its seconds to answer, the caller holds none of what it sent. The pieces are taken: the
+ * array is emptied as they go.
+ */
+export function sentOnce(pieces: (Buffer | undefined)[]): {
+  body: ReadableStream<Uint8Array>;
+  length: number;
+} {
+  const length = pieces.reduce((total, piece) => total + (piece?.length ?? 0), 0);
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const piece = pieces[next];
+      if (piece === undefined) return controller.close();
+      pieces[next++] = undefined;
+      controller.enqueue(piece);
+    },
+  });
+  return { body, length };
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -67,9 +89,12 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A request as fetch takes it; a streamed body is sent while the answer may already come. */
+type UpstreamRequest = RequestInit & { duplex?: "half" };
+
 export async function callUpstream(
   url: string,
-  init: RequestInit,
+  init: UpstreamRequest,
   { timeLimitMs, maxBytes, callerGone }: UpstreamCall,
 ): Promise<UpstreamOutcome> {
   const deadline = AbortSignal.timeout(timeLimitMs);

@@ -272,6 +272,19 @@ test("checkouts of all callers together have an hourly ceiling", async () => {
   }
 });
 
+test("limits as large as the settings allow are counted", async () => {
+  const relay = await startTestRelay({
+    ...sandboxSettings(upstream.origin),
+    RELAY_ANALYSES_PER_MINUTE: "1000000000",
+    RELAY_ADDRESS_FACTOR: "100000",
+  });
+  try {
+    assert.equal((await analysis(relay.origin, newToken())).status, 200);
+  } finally {
+    await relay.close();
+  }
+});
+
 describe("relay processes that share a database", () => {
   let pg: Postgres;
   const folder = dataDir();

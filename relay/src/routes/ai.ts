@@ -7,7 +7,7 @@ import { readAnalysis } from "../aiRequest";
 import { announcedTooLarge, readBody } from "../body";
 import { readToken } from "../caller";
 import type { InFlightGate } from "../gate";
-import { callUpstream } from "../upstream";
+import { callUpstream, sentOnce } from "../upstream";
 import {
   REFUSAL_HEADER,
   authenticate,
@@ -63,9 +63,7 @@ const busy = (c: RelayContext) => {
   });
 };
 
-type Received =
-  | { ok: true; body: Uint8Array<ArrayBuffer> }
-  | { ok: false; answer: (c: RelayContext) => Response };
+type Received = { ok: true; body: Buffer[] } | { ok: false; answer: (c: RelayContext) => Response };
 
 /**
  * The request's body read and checked, as the bytes to send on. Its own function, so that what
@@ -123,16 +121,19 @@ export function aiRoutes(
       try {
         const received = await receive(c.env.incoming);
         if (!received.ok) return received.answer(c);
+        const { body, length } = sentOnce(received.body);
         const outcome = await callUpstream(
           `${config.aiBaseUrl}/v1/messages`,
           {
             method: "POST",
             headers: {
               "content-type": "application/json",
+              "content-length": String(length),
               "x-api-key": config.aiKey,
               "anthropic-version": API_VERSION,
             },
-            body: received.body,
+            body,
+            duplex: "half",
           },
           { timeLimitMs, maxBytes: ANSWER_LIMIT, callerGone: c.req.raw.signal },
         );
