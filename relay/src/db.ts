@@ -83,11 +83,18 @@ async function createPgliteFolder(folder: string): Promise<void> {
     const { PGlite } = await import(module);
     const db = await PGlite.create(folder, { postgresqlconf: JSON.parse(conf) });
     await db.close();`;
-  await promisify(execFile)(
-    process.execPath,
-    ["--input-type=module", "-e", script, module, folder, JSON.stringify(PGLITE_CONF)],
-    { env: process.env },
-  );
+  try {
+    await promisify(execFile)(
+      process.execPath,
+      ["--input-type=module", "-e", script, module, folder, JSON.stringify(PGLITE_CONF)],
+      { env: process.env },
+    );
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(
+      `The embedded database could not be made in ${folder}: ${stderr?.trim() || error}`,
+    );
+  }
 }
 
 async function openPglite(dataDir: string): Promise<Database> {

@@ -162,12 +162,18 @@ export class Limiter {
       }
     }
     if (verdict === null) return { ok: true, counted };
-    if (counted.length > 0) await this.giveBack(counted);
+    await this.uncount(counted);
     return verdict;
   }
 
   /** Takes back the counts of a request the upstream never served. */
   async giveBack(counted: Counted): Promise<void> {
+    await this.uncount(counted);
+    // Room again, perhaps, in a window found full meanwhile.
+    for (const { key } of counted) this.full.delete(key);
+  }
+
+  private async uncount(counted: Counted): Promise<void> {
     if (counted.length === 0) return;
     const params: unknown[] = [];
     const values = counted.map(({ key, expiresAt }) => {
@@ -181,7 +187,6 @@ export class Limiter {
          AND rate_windows.hits > 0`,
       params,
     );
-    for (const { key } of counted) this.full.delete(key);
   }
 
   private knownFull(rules: readonly Rule[], now: number): Refusal | null {

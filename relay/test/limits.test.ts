@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
+import pgClient from "pg";
+
 import { spawnRelay } from "../../scripts/relay-process.mjs";
 import { startPostgres, type Postgres } from "./support/postgres";
 import {
@@ -312,6 +314,17 @@ describe("relay processes that share a database", () => {
       const statuses = answers.map((answer) => answer.status);
       assert.equal(statuses.filter((s) => s === 200).length, 10, statuses.join(" "));
       assert.equal(statuses.filter((s) => s === 429).length, 20);
+      // Those that lost the race gave their counts back: the window holds the 10 served.
+      const client = new pgClient.Client(pg.url);
+      await client.connect();
+      try {
+        const { rows } = await client.query(
+          "SELECT hits FROM rate_windows WHERE key LIKE 'lookup:minute:install:%'",
+        );
+        assert.deepEqual(rows, [{ hits: 10 }]);
+      } finally {
+        await client.end();
+      }
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }

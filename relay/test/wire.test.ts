@@ -69,6 +69,13 @@ describe("time limits", () => {
       clearInterval(timer);
       const lasted = Date.now() - started;
       assert.ok(lasted >= 800 && lasted < 2500, `cut off after ${lasted} ms`);
+      await until(() => relay.logs.some((line) => line.msg === "request"));
+      const [line] = relay.logs.filter((l) => l.msg === "request");
+      assert.deepEqual([line.level, line.status, line.note], [30, 408, "upload aborted"]);
+      assert.deepEqual(
+        relay.logs.filter((l) => Number(l.level) >= 40),
+        [],
+      );
       // The relay goes on serving.
       assert.equal((await analyse(relay.origin, newToken(), analysisBody(1))).status, 200);
     } finally {
