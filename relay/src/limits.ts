@@ -103,9 +103,10 @@ function longerWait(verdict: Refusal | null, rule: Rule, wait: number): Refusal 
  *
  * A request is counted only when every rule allows it: a refused one counts in no window and
  * writes no row, so a caller who keeps trying after a refusal uses up nobody's limit, its own
- * included. One statement reads and counts, so relays sharing a database count together; two
- * requests that both saw room for one more both count, and the one past the limit gives its
- * counts back. A window found full is remembered until it closes, and refuses without a query.
+ * included. One call of the database's `count_request` (see its migration) reads and counts,
+ * so relays sharing a database count together; two requests that both saw room for one more
+ * both count, and the one past the limit gives its counts back. A window found full is
+ * remembered until it closes, and refuses without a query.
  */
 export class Limiter {
   private readonly full = new Map<string, number>();
@@ -117,37 +118,17 @@ export class Limiter {
     const known = this.knownFull(rules, now);
     if (known) return known;
 
-    const params: unknown[] = [now];
-    const values = rules.map((rule) => {
-      params.push(rule.key, rule.limit, now + WINDOW_MS[rule.window]);
-      const n = params.length;
-      return `($${n - 2}::text, $${n - 1}::bigint, $${n}::bigint)`;
-    });
     const rows = await this.db.query<{
       kind: string;
       key: string;
       hits: number;
       expires_at: number;
-    }>(
-      `WITH rules (key, lim, expires) AS (VALUES ${values.join(", ")}),
-       refused AS (
-         SELECT w.key, w.expires_at FROM rules JOIN rate_windows w ON w.key = rules.key
-         WHERE w.expires_at > $1 AND w.hits >= rules.lim
-       ),
-       counted AS (
-         INSERT INTO rate_windows (key, expires_at, hits)
-         SELECT key, expires, 1 FROM rules WHERE NOT EXISTS (SELECT 1 FROM refused)
-         ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN rate_windows.expires_at <= $1 THEN 1 ELSE rate_windows.hits + 1 END,
-           expires_at = CASE WHEN rate_windows.expires_at <= $1
-                             THEN EXCLUDED.expires_at ELSE rate_windows.expires_at END
-         RETURNING key, hits, expires_at
-       )
-       SELECT 'refused' AS kind, key, 0 AS hits, expires_at::float8 AS expires_at FROM refused
-       UNION ALL
-       SELECT 'counted', key, hits, expires_at::float8 FROM counted`,
-      params,
-    );
+    }>("SELECT kind, key, hits, expires_at FROM count_request($1, $2, $3, $4)", [
+      now,
+      rules.map((rule) => rule.key),
+      rules.map((rule) => rule.limit),
+      rules.map((rule) => now + WINDOW_MS[rule.window]),
+    ]);
 
     let verdict: Refusal | null = null;
     const counted: { key: string; expiresAt: number }[] = [];
