@@ -1,10 +1,9 @@
 import { analysisRequestBody } from "@/contract/analysisRequest";
 import {
+  NOT_CHARGED,
   ScanRefusedError,
-  clean,
-  extractJson,
-  isHighQuality,
-  passesServiceVerdict,
+  answerText,
+  chargeableAnswer,
 } from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
 import { messageOf } from "@/lib/errors";
@@ -19,6 +18,7 @@ import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
 
 import { listingFromAnswer } from "./listingFromAnswer";
+import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 
@@ -28,7 +28,6 @@ export { ScanRefusedError } from "@/contract/answerGates";
 const PHOTOS_PER_REQUEST = 5;
 const ATTEMPTS = 2;
 const API_VERSION = "2023-06-01";
-const NOT_CHARGED = "No scan was deducted.";
 
 /**
  * How long one attempt may take, answer body included. The service gives no deadline of its own,
@@ -100,15 +99,6 @@ function serviceMessage(body: unknown): string | null {
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
-function firstBlockText(body: unknown): string {
-  const content = (body as { content?: unknown } | null)?.content;
-  if (!Array.isArray(content) || content.length === 0) return "";
-  const block: unknown = content[0];
-  return typeof block === "object" && block !== null
-    ? clean((block as { text?: unknown }).text)
-    : "";
-}
-
 /** The HTTP client's own words for a failure. */
 function describe(error: unknown): string {
   return messageOf(error) || String(error);
@@ -151,9 +141,11 @@ async function attempt(
   }
 
   const { status, text, headers } = answer;
+  noteScansLeft(status, headers);
+  if (isNoScansLeft(status, headers)) throw new NoScansLeftError();
   if (status >= 200 && status <= 299) {
     // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
-    return { text: firstBlockText(JSON.parse(text)) };
+    return { text: answerText(JSON.parse(text)) };
   }
   const detail = serviceMessage(parseOrNull(text)) ?? `HTTP ${status}`;
   return {
@@ -165,7 +157,9 @@ async function attempt(
 
 /**
  * Has the photos of one item analysed and returns the listing, or fails with a `ScanRefusedError`
- * whose message the user sees. Nothing here charges a credit; the caller does that on success.
+ * whose message the user sees, or with `NoScansLeftError` when the relay has no scans left for
+ * the install. Nothing here charges a credit; the caller does that on success (a relay charges
+ * its own balance).
  */
 export async function analyzeItem(
   photos: readonly string[],
@@ -211,15 +205,5 @@ export async function analyzeItem(
     );
   }
 
-  const answer = extractJson(text);
-  if (!passesServiceVerdict(answer)) {
-    throw new ScanRefusedError(
-      `The result was not specific enough for a premium listing. ${NOT_CHARGED}`,
-    );
-  }
-  const record = listingFromAnswer(answer, photos[0], new Date());
-  if (!isHighQuality(record)) {
-    throw new ScanRefusedError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
-  }
-  return record;
+  return listingFromAnswer(chargeableAnswer(text), photos[0], new Date());
 }

@@ -11,6 +11,7 @@ import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
 
 import { ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { NoScansLeftError } from "./relayBalance";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
 const GENERIC_FAILURE =
@@ -22,7 +23,7 @@ const CHARGED_NOT_SAVED = "The scan was charged, but its listing could not be sa
 export type ScanOutcome =
   /** Another run was under way; this call did nothing. */
   | { kind: "busy" }
-  /** No credit was left: the purchase screen was opened instead. */
+  /** No credit was left (or the relay had none): the purchase screen was opened instead. */
   | { kind: "out-of-credits" }
   /** There was nothing to scan. */
   | { kind: "no-photos" }
@@ -85,6 +86,12 @@ export function useScanFlow(): ScanFlow {
   // The call-off of the run under way.
   const running = useRef<AbortController | null>(null);
 
+  // With no scans left a scan leads to the purchase screen, with no alert.
+  const openPurchase = useCallback((): ScanOutcome => {
+    router.push("/purchase");
+    return { kind: "out-of-credits" };
+  }, [router]);
+
   const scan = useCallback(
     async (
       photos: readonly string[],
@@ -111,6 +118,7 @@ export function useScanFlow(): ScanFlow {
         return { kind: "listed", id: listing.id };
       } catch (error) {
         if (signal.aborted) return CANCELLED;
+        if (error instanceof NoScansLeftError) return openPurchase();
         if (error instanceof ScanNotSavedError && error.charged) {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
@@ -120,7 +128,7 @@ export function useScanFlow(): ScanFlow {
         return { kind: "not-charged", message };
       }
     },
-    [chargeScan, router],
+    [chargeScan, router, openPurchase],
   );
 
   const { run } = flight;
@@ -130,10 +138,7 @@ export function useScanFlow(): ScanFlow {
       encodings?: readonly PhotoEncoding[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
-      if (isOutOfCredits(credits)) {
-        router.push("/purchase");
-        return { kind: "out-of-credits" };
-      }
+      if (isOutOfCredits(credits)) return openPurchase();
       if (!photos || photos.length === 0) return { kind: "no-photos" };
       const calledOff = new AbortController();
       const { signal } = calledOff;
@@ -148,7 +153,7 @@ export function useScanFlow(): ScanFlow {
       release();
       return outcome ?? { kind: "busy" };
     },
-    [flight.busy, credits, router, run, scan],
+    [flight.busy, credits, openPurchase, run, scan],
   );
 
   const cancel = useCallback(() => running.current?.abort(), []);

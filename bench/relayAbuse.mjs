@@ -75,8 +75,10 @@ async function memoryUnder(sandbox, store, callers) {
     RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
     RELAY_ANALYSES_PER_DAY: UNLIMITED,
     RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
-    // All callers come from 127.0.0.1: the per-address cap would otherwise turn some away first.
+    // All callers come from 127.0.0.1: the per-address caps would otherwise turn some away
+    // first, and give new installs after the first few no scans to spend.
     RELAY_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
   });
   try {
     const idle = residentMiB(pid);

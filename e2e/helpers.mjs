@@ -43,6 +43,17 @@ export async function openApp(page, path = "/") {
   await page.waitForLoadState("networkidle").catch(() => undefined);
 }
 
+/**
+ * Makes the relay unreachable for the page's reads of the balance (its scans still go through):
+ * the app then shows the balance its storage holds.
+ */
+export function cutBalanceReads(page) {
+  return page.route(`${relayOrigin}/v1/credits`, (route) => route.abort());
+}
+
+/** Errors other than the browser's own note on a request that failed or got an error status. */
+export const appErrors = (errors) => errors.filter((e) => !e.startsWith("Failed to load resource"));
+
 /** Writes a screenshot for review to e2e/screenshots/<name>.png. */
 export async function screenshot(page, name) {
   mkdirSync(screenshotDir, { recursive: true });

@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-nati
 
 import type { ScanPack } from "@/contract/catalog";
 import { formatPrice } from "@/lib/money";
-import { PALETTE } from "@/theme";
+import { FONT_SIZE, PALETTE } from "@/theme";
 import { Card } from "@/ui/brand";
 
 /** The offers that carry the "BEST VALUE" tag and a gold border. */
@@ -65,17 +65,22 @@ const styles = StyleSheet.create({
   bestCard: { borderColor: PALETTE.gold, borderWidth: 1.5 },
   info: { flex: 1, paddingRight: 12 },
   nameRow: { flexDirection: "row", alignItems: "center", flexWrap: "wrap", gap: 8 },
-  name: { color: PALETTE.white, fontSize: 18, fontWeight: "900" },
+  name: { color: PALETTE.white, fontSize: FONT_SIZE.heading, fontWeight: "900" },
   tag: {
     backgroundColor: PALETTE.gold,
     borderRadius: 999,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  tagText: { color: PALETTE.midnight, fontSize: 10, fontWeight: "900", letterSpacing: 1 },
-  scans: { color: PALETTE.paleGold, fontSize: 14, fontWeight: "800", marginTop: 6 },
-  feature: { color: PALETTE.muted, fontSize: 13, marginTop: 4 },
+  tagText: {
+    color: PALETTE.midnight,
+    fontSize: FONT_SIZE.micro,
+    fontWeight: "900",
+    letterSpacing: 1,
+  },
+  scans: { color: PALETTE.paleGold, fontSize: FONT_SIZE.body, fontWeight: "800", marginTop: 6 },
+  feature: { color: PALETTE.muted, fontSize: FONT_SIZE.small, marginTop: 4 },
   priceColumn: { alignItems: "flex-end", minWidth: 64 },
-  price: { color: PALETTE.gold, fontSize: 20, fontWeight: "900" },
-  per: { color: PALETTE.muted, fontSize: 12, fontWeight: "700", marginTop: 2 },
+  price: { color: PALETTE.gold, fontSize: FONT_SIZE.figure, fontWeight: "900" },
+  per: { color: PALETTE.muted, fontSize: FONT_SIZE.caption, fontWeight: "700", marginTop: 2 },
 });

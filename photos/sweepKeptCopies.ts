@@ -1,6 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 
-import { LISTINGS_KEY, readListing } from "@/ledger/stored";
+import { LISTINGS_KEY, readListing } from "@/ledger/storedFormat";
 import type { ListingRecord } from "@/ledger/types";
 import { createWorkQueue } from "@/lib/workQueue";
 

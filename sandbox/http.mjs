@@ -11,6 +11,12 @@ export function readBody(req) {
   });
 }
 
+/** Reads a JSON request body; an empty body is an empty object. */
+export async function readJson(req) {
+  const text = (await readBody(req)).toString("utf8");
+  return text.trim() === "" ? {} : JSON.parse(text);
+}
+
 /**
  * A delay setting: "N" milliseconds, or "MIN-MAX" for a delay drawn evenly from that range each
  * time, as a real service's answer times vary. Answers a function giving the next delay.

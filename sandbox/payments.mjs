@@ -9,32 +9,114 @@
 //   GET  /scan-pack-success | /scan-pack-cancelled
 //                                       the maker's return pages, for a return site on the sandbox
 //
+// A paid session gets a payment intent (`payment_intent`, "pi_test_…") and one charge
+// ("ch_test_…") that names it, as the service's charges name theirs.
+//
+// Events, as the service sends them to a webhook endpoint: JSON { id: "evt_test_…", type, data:
+// { object } } POSTed with a `Stripe-Signature` header (`t=<unix time>,v1=<hex HMAC-SHA256 of
+// t + "." + body under the secret>`): `checkout.session.completed` when a session is paid,
+// `checkout.session.expired` when it is cancelled, `charge.refunded` and
+// `charge.dispute.created` from the controls below. Only to a configured endpoint: the address
+// SANDBOX_PAYMENTS_WEBHOOK_URL (or the webhook control), the secret SANDBOX_PAYMENTS_WEBHOOK_SECRET,
+// "whsec_sandbox" unless set. One attempt each; the events control sends them again.
+//
 // Test controls (not part of the real service):
-//   POST /__sandbox/payments/sessions/{id}/pay | /cancel   settle without the page
+//   POST /__sandbox/payments/sessions/{id}/pay | /cancel   settle without the page; answers once
+//                                       the event was delivered
+//   POST /__sandbox/payments/sessions/{id}/refund          JSON { amount } (cents; default what is
+//                                       left) refunds the session's charge
+//   POST /__sandbox/payments/sessions/{id}/dispute         JSON { amount } (default what is left)
+//                                       opens a dispute of it
 //   POST /__sandbox/payments/sessions/{id}/fault           JSON { status, times } answers the next
 //                                       `times` (default 1) lookups of that session with `status`;
 //                                       status 0 drops the connection instead
 //   GET  /__sandbox/payments/sessions   every session created so far
+//   POST /__sandbox/payments/webhook    JSON { url, secret, paused }: where events go; while
+//                                       `paused`, they are only recorded
+//   GET  /__sandbox/payments/events     every event so far, with the status of each delivery
+//   POST /__sandbox/payments/events/send   JSON { ids, atOnce }: sends those events again, in the
+//                                       order given (out of order, if so given), or all at once;
+//                                       answers each delivery's status
 //
 // The secret key is SANDBOX_PAYMENTS_KEY, "sk_test_sandbox" unless set. SANDBOX_PAYMENTS_LATENCY_MS
 // (default 0; a range "MIN-MAX" draws from it each time) makes every API answer wait that long, as
 // the real service takes its time.
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 
-import { delaySetting, readBody, sendHtml, sendJson } from "./http.mjs";
+import { delaySetting, readBody, readJson, sendHtml, sendJson } from "./http.mjs";
 
 const SESSIONS = "/v1/checkout/sessions";
 const CONTROL = "/__sandbox/payments";
 const MIN_USD_CENTS = 50;
 const SESSION_LIFETIME_S = 24 * 60 * 60;
 
+const DELIVERY_TIME_LIMIT_MS = 10_000;
+
 export function init(ctx) {
   ctx.payments = {
     key: process.env.SANDBOX_PAYMENTS_KEY || "sk_test_sandbox",
     sessions: new Map(),
+    /** The charge of each paid session, by the session's id. */
+    charges: new Map(),
+    events: new Map(),
     faults: new Map(),
     latencyMs: delaySetting(process.env.SANDBOX_PAYMENTS_LATENCY_MS, 0),
+    webhook: {
+      url: process.env.SANDBOX_PAYMENTS_WEBHOOK_URL || "",
+      secret: process.env.SANDBOX_PAYMENTS_WEBHOOK_SECRET || "whsec_sandbox",
+      paused: false,
+    },
   };
+}
+
+/** The signature header of `payload` signed at `time` (seconds), as the service writes it. */
+export function signatureHeader(payload, secret, time = Math.floor(Date.now() / 1000)) {
+  const signature = createHmac("sha256", secret).update(`${time}.${payload}`).digest("hex");
+  return `t=${time},v1=${signature}`;
+}
+
+/** Sends one event to the endpoint and records how it went: its HTTP status, 0 when none. */
+async function deliver(state, event, ctx, { evenIfPaused = false } = {}) {
+  const { url, secret, paused } = state.webhook;
+  if (!url || (paused && !evenIfPaused)) return null;
+  const payload = JSON.stringify(event.body);
+  let status = 0;
+  try {
+    const answer = await fetch(url, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json; charset=utf-8",
+        "stripe-signature": signatureHeader(payload, secret),
+      },
+      body: payload,
+      signal: AbortSignal.timeout(DELIVERY_TIME_LIMIT_MS),
+    });
+    status = answer.status;
+    await answer.arrayBuffer();
+  } catch (error) {
+    ctx.log("payments: event not delivered", event.body.id, String(error));
+  }
+  event.deliveries.push(status);
+  ctx.log("payments: event", event.body.type, event.body.id, status);
+  return status;
+}
+
+/** Records a new event about `object` and sends it; resolves with the delivery's status. */
+function emit(state, type, object, ctx) {
+  const id = `evt_test_${randomBytes(12).toString("hex")}`;
+  const event = {
+    body: {
+      id,
+      object: "event",
+      type,
+      created: Math.floor(Date.now() / 1000),
+      livemode: false,
+      data: { object: structuredClone(object) },
+    },
+    deliveries: [],
+  };
+  state.events.set(id, event);
+  return deliver(state, event, ctx).then((status) => ({ id, status }));
 }
 
 /** An answer in the service's error envelope. */
@@ -220,15 +302,58 @@ function publicSession(session) {
   return rest;
 }
 
-function settle(session, outcome) {
-  if (session.status !== "open") return false;
+/**
+ * Pays or cancels an open session, with its event. Answers null when the session was settled
+ * already, else the event's delivery (which a test may wait for, and a page need not).
+ */
+function settle(state, session, outcome, ctx) {
+  if (session.status !== "open") return null;
   if (outcome === "pay") {
+    const paymentIntent = `pi_test_${randomBytes(12).toString("hex")}`;
     session.status = "complete";
     session.payment_status = "paid";
-  } else {
-    session.status = "expired";
+    session.payment_intent = paymentIntent;
+    state.charges.set(session.id, {
+      id: `ch_test_${randomBytes(12).toString("hex")}`,
+      object: "charge",
+      amount: session.amount_total,
+      amount_refunded: 0,
+      refunded: false,
+      disputed: false,
+      currency: session.currency,
+      status: "succeeded",
+      payment_intent: paymentIntent,
+    });
+    return emit(state, "checkout.session.completed", publicSession(session), ctx);
   }
-  return true;
+  session.status = "expired";
+  return emit(state, "checkout.session.expired", publicSession(session), ctx);
+}
+
+/** A refund or a dispute of a paid session's charge, with its event. */
+function takeBack(state, session, action, amount, ctx) {
+  const charge = state.charges.get(session.id);
+  if (!charge) return null;
+  const left = charge.amount - charge.amount_refunded;
+  const cents = amount ?? left;
+  if (!Number.isInteger(cents) || cents < 1 || cents > left) return null;
+  if (action === "refund") {
+    charge.amount_refunded += cents;
+    charge.refunded = charge.amount_refunded === charge.amount;
+    return emit(state, "charge.refunded", charge, ctx);
+  }
+  charge.disputed = true;
+  const dispute = {
+    id: `dp_test_${randomBytes(12).toString("hex")}`,
+    object: "dispute",
+    amount: cents,
+    currency: charge.currency,
+    charge: charge.id,
+    payment_intent: charge.payment_intent,
+    reason: "fraudulent",
+    status: "needs_response",
+  };
+  return emit(state, "charge.dispute.created", dispute, ctx);
 }
 
 function escapeHtml(text) {
@@ -320,6 +445,7 @@ async function handleApi(req, res, url, state, ctx) {
       ...fields,
       status: "open",
       payment_status: "unpaid",
+      payment_intent: null,
       created,
       // The service's default: a session can be paid for 24 hours.
       expires_at: created + SESSION_LIFETIME_S,
@@ -364,19 +490,51 @@ async function handleApi(req, res, url, state, ctx) {
   sendJson(res, 200, publicSession(session));
 }
 
-async function handleControl(req, res, url, state) {
-  if (req.method === "GET" && url.pathname === `${CONTROL}/sessions`) {
+async function handleControl(req, res, url, state, ctx) {
+  const path = url.pathname;
+  if (req.method === "GET" && path === `${CONTROL}/sessions`) {
     sendJson(res, 200, { data: [...state.sessions.values()].map(publicSession) });
     return;
   }
-  const match = /^\/__sandbox\/payments\/sessions\/([^/]+)\/(pay|cancel|fault)$/.exec(url.pathname);
+  if (req.method === "GET" && path === `${CONTROL}/events`) {
+    const data = [...state.events.values()].map((e) => ({ ...e.body, deliveries: e.deliveries }));
+    sendJson(res, 200, { data });
+    return;
+  }
+  if (req.method === "POST" && path === `${CONTROL}/webhook`) {
+    const body = await readJson(req);
+    for (const name of ["url", "secret"]) {
+      if (typeof body[name] === "string") state.webhook[name] = body[name];
+    }
+    if (typeof body.paused === "boolean") state.webhook.paused = body.paused;
+    sendJson(res, 200, state.webhook);
+    return;
+  }
+  if (req.method === "POST" && path === `${CONTROL}/events/send`) {
+    const { ids = [], atOnce = false } = await readJson(req);
+    const events = ids.map((id) => state.events.get(id));
+    if (events.some((event) => !event)) {
+      sendJson(res, 404, { error: { message: "No such event" } });
+      return;
+    }
+    // A resend asked for goes out even while deliveries are paused.
+    const send = (event) => deliver(state, event, ctx, { evenIfPaused: true });
+    const statuses = [];
+    if (atOnce) statuses.push(...(await Promise.all(events.map(send))));
+    else for (const event of events) statuses.push(await send(event));
+    sendJson(res, 200, { delivered: ids.map((id, i) => ({ id, status: statuses[i] })) });
+    return;
+  }
+  const match =
+    /^\/__sandbox\/payments\/sessions\/([^/]+)\/(pay|cancel|fault|refund|dispute)$/.exec(path);
   if (req.method !== "POST" || !match) {
-    sendJson(res, 404, { error: { message: `No control at ${url.pathname}` } });
+    sendJson(res, 404, { error: { message: `No control at ${path}` } });
     return;
   }
   const id = decodeURIComponent(match[1]);
-  if (match[2] === "fault") {
-    const body = JSON.parse((await readBody(req)).toString("utf8") || "{}");
+  const action = match[2];
+  if (action === "fault") {
+    const body = await readJson(req);
     const status = Number(body.status ?? 500);
     state.faults.set(id, { status, times: Number(body.times ?? 1) });
     sendJson(res, 200, { id, status });
@@ -387,11 +545,21 @@ async function handleControl(req, res, url, state) {
     sendJson(res, 404, { error: { message: `No such checkout.session: '${id}'` } });
     return;
   }
-  settle(session, match[2] === "pay" ? "pay" : "cancel");
+  if (action === "refund" || action === "dispute") {
+    const { amount } = await readJson(req);
+    const sent = takeBack(state, session, action, amount, ctx);
+    if (!sent) {
+      sendJson(res, 400, { error: { message: `Nothing of ${id} can be taken back by that` } });
+      return;
+    }
+    sendJson(res, 200, { charge: state.charges.get(id), event: await sent });
+    return;
+  }
+  await settle(state, session, action, ctx);
   sendJson(res, 200, publicSession(session));
 }
 
-function handlePage(req, res, url, state) {
+function handlePage(req, res, url, state, ctx) {
   const match = /^\/checkout\/([^/]+)(?:\/(pay|cancel))?$/.exec(url.pathname);
   const session = match ? sessionFromPath(state, match[1]) : null;
   if (!session) {
@@ -411,7 +579,9 @@ function handlePage(req, res, url, state) {
     return;
   }
   const paying = match[2] === "pay";
-  if (!settle(session, paying ? "pay" : "cancel")) {
+  // The event goes out beside the buyer's return, as the service's does, in no set order.
+  const sent = settle(state, session, paying ? "pay" : "cancel", ctx);
+  if (!sent) {
     sendHtml(res, 409, checkoutPage(session));
     return;
   }
@@ -441,11 +611,11 @@ export async function handle(req, res, url, ctx) {
     return true;
   }
   if (path.startsWith(`${CONTROL}/`)) {
-    await handleControl(req, res, url, state);
+    await handleControl(req, res, url, state, ctx);
     return true;
   }
   if (path.startsWith("/checkout/")) {
-    handlePage(req, res, url, state);
+    handlePage(req, res, url, state, ctx);
     return true;
   }
   if (req.method === "GET" && (path === "/scan-pack-success" || path === "/scan-pack-cancelled")) {

@@ -177,6 +177,7 @@ describe("a start whose keychain cannot be read", () => {
         const scans = paid.reduce((sum, p) => sum + p.scans, 0);
         return { credited: [...paid], scans, alreadyCredited: [] };
       },
+      refreshBalance: async () => null,
     };
     return { ...restore, analyzeItem: analysis.analyzeItem, ledger, settled };
   }

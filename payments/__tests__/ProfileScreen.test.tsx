@@ -5,7 +5,7 @@ import { Alert, Text } from "react-native";
 
 import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import ProfileScreen from "@/routes/(tabs)/profile";
 
 import {

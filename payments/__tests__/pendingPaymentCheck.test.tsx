@@ -7,7 +7,7 @@ import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 import { SCAN_PACKS } from "@/contract/catalog";
 import { ScanStoreProvider } from "@/ledger";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import PurchaseScreen from "@/routes/purchase";
 

@@ -17,6 +17,8 @@ export type Limits = {
   addressSharePercent: number;
   globalAnalysesPerDay: number;
   globalCheckoutsPerHour: number;
+  /** New installs from one client address that get the free scans in a rolling day. */
+  freeInstallsPerAddressPerDay: number;
 };
 
 /** What the relay takes on at once; see wire.ts and gate.ts. */
@@ -31,6 +33,8 @@ export type RelayConfig = {
   host: string;
   aiKey: string;
   paymentsKey: string;
+  /** The secret the payment service signs its events with; "" when not set. */
+  webhookSecret: string;
   aiBaseUrl: string;
   paymentsBaseUrl: string;
   /** The origin the hosted checkout returns buyers to; "" when not set. */
@@ -57,6 +61,7 @@ const DEFAULT_LIMITS: Limits = {
   addressSharePercent: 5,
   globalAnalysesPerDay: 2000,
   globalCheckoutsPerHour: 300,
+  freeInstallsPerAddressPerDay: 5,
 };
 
 export class ConfigError extends Error {
@@ -157,6 +162,7 @@ export function readConfig(env: Env): RelayConfig {
     host: read.text("HOST", "127.0.0.1"),
     aiKey: read.text("RELAY_AI_KEY"),
     paymentsKey: read.text("RELAY_PAYMENTS_SECRET_KEY"),
+    webhookSecret: read.text("RELAY_PAYMENTS_WEBHOOK_SECRET"),
     aiBaseUrl: read.address("RELAY_AI_BASE_URL", "https://api.anthropic.com"),
     paymentsBaseUrl: read.address("RELAY_PAYMENTS_BASE_URL", "https://api.stripe.com"),
     returnSite: read.address("RELAY_RETURN_SITE"),
@@ -186,6 +192,11 @@ export function readConfig(env: Env): RelayConfig {
       globalCheckoutsPerHour: limit(
         "RELAY_GLOBAL_CHECKOUTS_PER_HOUR",
         DEFAULT_LIMITS.globalCheckoutsPerHour,
+      ),
+      freeInstallsPerAddressPerDay: read.wholeNumber(
+        "RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY",
+        DEFAULT_LIMITS.freeInstallsPerAddressPerDay,
+        { min: 0, max: LIMIT_MAX },
       ),
     },
     capacity: {
@@ -220,6 +231,11 @@ export function missingSettings(config: RelayConfig): string[] {
   }
   if (config.returnSite === "") {
     missing.push("RELAY_RETURN_SITE is not set: checkouts are answered with an error");
+  }
+  if (config.webhookSecret === "") {
+    missing.push(
+      "RELAY_PAYMENTS_WEBHOOK_SECRET is not set: the payment service's events are refused, and purchases are credited only when the app looks them up",
+    );
   }
   return missing;
 }

@@ -11,7 +11,9 @@ import { InFlightGate } from "./gate";
 import { Limiter } from "./limits";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
+import { creditRoutes } from "./routes/credits";
 import { REFUSAL_HEADER, type RelayEnv } from "./routes/service";
+import { webhookRoutes } from "./routes/webhook";
 import { closeUnreadBodies } from "./wire";
 
 export type RelayDeps = {
@@ -76,7 +78,13 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
       ],
-      exposeHeaders: ["retry-after", "retry-after-ms", "x-request-id", REFUSAL_HEADER],
+      exposeHeaders: [
+        "retry-after",
+        "retry-after-ms",
+        "x-request-id",
+        "scans-left",
+        REFUSAL_HEADER,
+      ],
       maxAge: 600,
     }),
   );
@@ -100,6 +108,8 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   const analyses = new InFlightGate(config.capacity.maxAnalysesInFlight);
   app.route("/v1/messages", aiRoutes(routeDeps, analyses, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
+  app.route("/v1/credits", creditRoutes(routeDeps));
+  app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
 
   app.notFound((c) =>
     c.json(

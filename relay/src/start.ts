@@ -8,14 +8,38 @@ import pino, { type Logger } from "pino";
 
 import { addressRanges } from "./caller";
 import { missingSettings, type RelayConfig } from "./config";
+import { releaseHoldsBefore } from "./credits/holds";
 import { migrate, openDatabase, type Database } from "./db";
 import { HOUSEKEEPING, startHousekeeping, type Housekeeping } from "./housekeeping";
 import { createRelay, type RelayDeps } from "./relay";
+import { AI_TIME_LIMIT_MS } from "./routes/ai";
 import { WIRE_LIMITS, guardConnections, serverOptions, type WireLimits } from "./wire";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
-/** How long an analysis may take upstream (the route's own time limit), for the stop's last call. */
-const AI_TIME_LIMIT_MS = 90_000;
+/** Past the AI time limit, by this much, a held credit belongs to an analysis that is gone. */
+const HOLD_MARGIN_MS = 30_000;
+const HOLD_SWEEP_EVERY_MS = 15_000;
+
+/**
+ * Gives back the credits held for analyses that cannot end any more. On the embedded database,
+ * at start, that is every hold: only this process uses the folder, so the holds left in it are
+ * those of a relay that was stopped or killed. Copies sharing PostgreSQL cannot tell another's
+ * analysis in flight from a dead one, so there a hold is given back once it is older than any
+ * analysis can take.
+ */
+async function releaseStaleHolds(
+  db: Database,
+  log: Logger,
+  holdLifetimeMs: number,
+  now: number,
+  atStart: boolean,
+): Promise<void> {
+  const before = atStart && db.kind === "pglite" ? now + 1 : now - holdLifetimeMs;
+  const released = await releaseHoldsBefore(db, before, now);
+  if (released > 0) {
+    log.warn({ released }, "credits held for analyses that never ended were given back");
+  }
+}
 
 export type RunningRelay = {
   origin: string;
@@ -47,10 +71,12 @@ export async function startRelay(
   const now = options.now ?? Date.now;
   for (const line of missingSettings(config)) log.warn(line);
 
+  const holdLifetimeMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + HOLD_MARGIN_MS;
   const db = await openDatabase(config, log);
   try {
     const applied = await migrate(db, MIGRATIONS);
     if (applied.length > 0) log.info({ applied }, "migrations applied");
+    await releaseStaleHolds(db, log, holdLifetimeMs, now(), true);
   } catch (error) {
     await db.close();
     throw error;
@@ -91,6 +117,12 @@ export async function startRelay(
     restoreDays: config.restoreDays,
     warn: (fields, message) => log.warn(fields, message),
   });
+  const holdSweeper = setInterval(() => {
+    releaseStaleHolds(db, log, holdLifetimeMs, now(), false).catch((error: Error) =>
+      log.warn({ err: error.message }, "sweep failed"),
+    );
+  }, HOLD_SWEEP_EVERY_MS);
+  holdSweeper.unref();
 
   // The last connections close a little after the longest upstream call could end.
   const lastMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + wire.stopArrivingMs;
@@ -100,6 +132,7 @@ export async function startRelay(
     db,
     async close() {
       draining = true;
+      clearInterval(holdSweeper);
       await Promise.all([housekeeping.stop(), connections.stop(lastMs)]);
       await db.close();
     },

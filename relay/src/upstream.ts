@@ -81,7 +81,11 @@ export function sentOnce(pieces: (Buffer | undefined)[]): {
   return { body, length };
 }
 
-function parseJson(text: string): unknown {
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {

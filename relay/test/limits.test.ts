@@ -10,6 +10,7 @@ import { startPostgres, type Postgres } from "./support/postgres";
 import {
   analyse,
   analysisBody,
+  buyScans,
   clock,
   createSession,
   dataDir,
@@ -32,6 +33,11 @@ type Call = (origin: string, token: string, headers?: Record<string, string>) =>
 const analysis: Call = (origin, token, headers) => analyse(origin, token, analysisBody(1), headers);
 const checkout: Call = (origin, token, headers) =>
   createSession(origin, token, "starter_25_1700000000000", {}, headers);
+/** Analyses by a token with scans bought beforehand, more than its free ones. */
+async function paidAnalysis(origin: string, token: string): Promise<Call> {
+  await buyScans(origin, upstream, token);
+  return analysis;
+}
 /** A lookup of a session the token owns, made (and counted as a checkout) beforehand. */
 async function ownedLookup(origin: string, token: string): Promise<Call> {
   const { id } = await (await checkout(origin, token)).json();
@@ -66,14 +72,14 @@ describe("a window per install", () => {
       setting: "RELAY_ANALYSES_PER_MINUTE",
       window: MINUTE,
       service: "ai",
-      call: async () => analysis,
+      call: paidAnalysis,
     },
     {
       name: "analyses per day",
       setting: "RELAY_ANALYSES_PER_DAY",
       window: DAY,
       service: "ai",
-      call: async () => analysis,
+      call: paidAnalysis,
     },
     {
       name: "checkouts per hour",

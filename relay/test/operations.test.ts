@@ -279,7 +279,12 @@ describe("missing keys and upstream faults", () => {
         .filter((line) => line.level === 40);
       assert.deepEqual(
         warnings.map((line) => String(line.msg).split(" ")[0]),
-        ["RELAY_AI_KEY", "RELAY_PAYMENTS_SECRET_KEY", "RELAY_RETURN_SITE"],
+        [
+          "RELAY_AI_KEY",
+          "RELAY_PAYMENTS_SECRET_KEY",
+          "RELAY_RETURN_SITE",
+          "RELAY_PAYMENTS_WEBHOOK_SECRET",
+        ],
       );
     } finally {
       await relay.stop();

@@ -9,6 +9,7 @@ import { startPostgres, type Postgres } from "./support/postgres";
 import {
   analyse,
   analysisBody,
+  buyScans,
   clock,
   fileSandbox,
   newToken,
@@ -42,7 +43,13 @@ for (const [store, settings] of stores) {
     /** A relay on this store, limits as given, on a clock the test moves. */
     async function relayWith(limits: Record<string, string>, time: Clock = clock()) {
       const relay = await startTestRelay(
-        { ...sandboxSettings(upstream.origin), ...settings(pg), ...limits },
+        {
+          ...sandboxSettings(upstream.origin),
+          ...settings(pg),
+          // The tests' installs all come from 127.0.0.1; each has its free scans.
+          RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "1000000",
+          ...limits,
+        },
         { now: () => time.now, timeLimits: { aiMs: 500, paymentsMs: 500 } },
       );
       if (settings(pg).DATABASE_URL) await relay.db.query("DELETE FROM rate_windows");
@@ -68,6 +75,27 @@ for (const [store, settings] of stores) {
         assert.equal(JSON.parse(answer.body).error.type, "rate_limit_error");
         await request.closed;
         assert.deepEqual(await windowRows(relay), before, "the refusal counted nowhere");
+      } finally {
+        await relay.close();
+      }
+    });
+
+    test("a caller with no scans to spend is refused from the headers, new or known", async () => {
+      const relay = await relayWith({ RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "0" });
+      try {
+        const token = newToken();
+        // The first request makes the install (with no free scans), the second finds it.
+        for (const time of ["new", "known"]) {
+          const request = openRequest(relay.origin, {
+            headers: { "x-api-key": token },
+            length: LARGE,
+          });
+          const answer = await request.answer;
+          assert.equal(answer.status, 402, `${time}: ${answer.body}`);
+          assert.equal(answer.headers["relay-refusal"], "credits");
+          assert.equal(answer.headers.connection, "close");
+          await request.closed;
+        }
       } finally {
         await relay.close();
       }
@@ -228,6 +256,8 @@ test("a minute's analyses are 20 by default", async () => {
   const relay = await startTestRelay(sandboxSettings(upstream.origin), { now: () => time.now });
   try {
     const token = newToken();
+    // Scans enough for more than a minute's analyses.
+    await buyScans(relay.origin, upstream, token);
     for (let i = 0; i < 20; i++) {
       assert.equal((await analyse(relay.origin, token, analysisBody(1))).status, 200);
     }

@@ -112,6 +112,8 @@ for (const store of stores) {
       relay = await startTestRelay({
         ...sandboxSettings(upstream.origin),
         ...(await store.settings(pg)),
+        // Tests that send a photo from an install of its own: all of them come from 127.0.0.1.
+        RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "1000",
       });
     });
     after(async () => {

@@ -2,12 +2,21 @@
 // key as the AI SDK sends it (a bearer token), the SDK's dated API version, no browser Origin;
 // sessions with every member the payment SDK's types promise.
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, test } from "node:test";
 
 import Anthropic from "@anthropic-ai/sdk";
 import Stripe from "stripe";
 
-import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY, queueAi, fileSandbox } from "./support/relays";
+import {
+  SANDBOX_AI_KEY,
+  SANDBOX_PAYMENTS_KEY,
+  SANDBOX_WEBHOOK_SECRET,
+  fileSandbox,
+  paymentControl,
+  queueAi,
+} from "./support/relays";
 
 const upstream = fileSandbox();
 
@@ -88,29 +97,31 @@ describe("stripe", () => {
       maxNetworkRetries: 0,
     });
 
-  test("creates a session and reads it back with its subtotal and expiry", async () => {
-    const stripe = client();
-    const created = await stripe.checkout.sessions.create({
-      mode: "payment",
-      success_url: "https://quorvex.example/scan-pack-success",
-      cancel_url: "https://quorvex.example/scan-pack-cancelled",
-      client_reference_id: "starter_25_1700000000000",
-      metadata: { scan_count: "25", pack_name: "Starter Pack", recurring: "false" },
-      allow_promotion_codes: true,
-      line_items: [
-        {
-          quantity: 1,
-          price_data: {
-            currency: "usd",
-            unit_amount: 499,
-            product_data: {
-              name: "Quorvex Starter Pack",
-              description: "25 premium AI scans (one-time)",
-            },
+  const starter = (): Stripe.Checkout.SessionCreateParams => ({
+    mode: "payment",
+    success_url: "https://quorvex.example/scan-pack-success",
+    cancel_url: "https://quorvex.example/scan-pack-cancelled",
+    client_reference_id: "starter_25_1700000000000",
+    metadata: { scan_count: "25", pack_name: "Starter Pack", recurring: "false" },
+    allow_promotion_codes: true,
+    line_items: [
+      {
+        quantity: 1,
+        price_data: {
+          currency: "usd",
+          unit_amount: 499,
+          product_data: {
+            name: "Quorvex Starter Pack",
+            description: "25 premium AI scans (one-time)",
           },
         },
-      ],
-    });
+      },
+    ],
+  });
+
+  test("creates a session and reads it back with its subtotal and expiry", async () => {
+    const stripe = client();
+    const created = await stripe.checkout.sessions.create(starter());
     assert.match(created.id, /^cs_test_/);
     assert.equal(created.amount_subtotal, 499);
     assert.equal(created.amount_total, 499);
@@ -156,5 +167,57 @@ describe("stripe", () => {
         error instanceof Stripe.errors.StripeInvalidRequestError &&
         /at least \$0.50/.test(error.message),
     );
+  });
+
+  test("sends events signed as the library checks them, whose charges name the session's payment", async () => {
+    const received: { header: string; body: string }[] = [];
+    const receiver = http.createServer((req, res) => {
+      let body = "";
+      req.setEncoding("utf8").on("data", (chunk) => (body += chunk));
+      req.on("end", () => {
+        received.push({ header: String(req.headers["stripe-signature"]), body });
+        res.end("{}");
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, "127.0.0.1", resolve));
+    const { port } = receiver.address() as AddressInfo;
+    await paymentControl(upstream, "webhook", {
+      url: `http://127.0.0.1:${port}/hook`,
+      secret: "whsec_receiver",
+    });
+    try {
+      const stripe = client();
+      const { id } = await stripe.checkout.sessions.create(starter());
+      await paymentControl(upstream, `sessions/${id}/pay`);
+      await paymentControl(upstream, `sessions/${id}/refund`, { amount: 100 });
+      const [completed, refunded] = await Promise.all(
+        received.map(({ header, body }) =>
+          stripe.webhooks.constructEventAsync(body, header, "whsec_receiver"),
+        ),
+      );
+      assert.equal(completed.type, "checkout.session.completed");
+      assert.equal(refunded.type, "charge.refunded");
+      const session = completed.data.object as Stripe.Checkout.Session;
+      const charge = refunded.data.object as Stripe.Charge;
+      assert.equal(session.id, id);
+      assert.equal(session.payment_status, "paid");
+      assert.match(String(session.payment_intent), /^pi_test_/);
+      assert.equal(charge.payment_intent, session.payment_intent);
+      assert.deepEqual([charge.amount, charge.amount_refunded], [499, 100]);
+      assert.equal(
+        (await stripe.checkout.sessions.retrieve(id)).payment_intent,
+        session.payment_intent,
+      );
+
+      await paymentControl(upstream, "events/send", { ids: [completed.id] });
+      const again = received[2];
+      assert.equal(
+        (await stripe.webhooks.constructEventAsync(again.body, again.header, "whsec_receiver")).id,
+        completed.id,
+      );
+    } finally {
+      await paymentControl(upstream, "webhook", { url: "", secret: SANDBOX_WEBHOOK_SECRET });
+      await new Promise((resolve) => receiver.close(resolve));
+    }
   });
 });

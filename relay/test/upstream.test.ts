@@ -88,7 +88,11 @@ before(async () => {
   });
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  relay = await startTestRelay(sandboxSettings(origin));
+  // Each case from an install of its own, all of them from 127.0.0.1, each with its free scans.
+  relay = await startTestRelay({
+    ...sandboxSettings(origin),
+    RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "1000",
+  });
 });
 after(async () => {
   await relay.close();

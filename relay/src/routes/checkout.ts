@@ -1,12 +1,14 @@
 // The payment service's routes: a checkout session made from the catalog for the caller's
-// install, and a lookup of the caller's own sessions.
+// install, and a lookup of the caller's own sessions, which credits a paid one.
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 
 import { readToken } from "../caller";
 import { choosePack, creationForm, isSessionId, sessionView } from "../checkoutRequest";
+import { accountFor, ledgerDeps } from "../credits/ledger";
+import { fulfil } from "../credits/purchases";
 import { SessionOwners } from "../sessions";
-import { callUpstream, type UpstreamCall } from "../upstream";
+import { callUpstream, isObject, type UpstreamCall } from "../upstream";
 import {
   authenticate,
   giveBackUnserved,
@@ -28,7 +30,7 @@ const ANSWER_LIMIT = 256 * 1024;
 const FORM = "application/x-www-form-urlencoded";
 
 /** The payment service as the caller knows it: its refusals in its own error format. */
-const PAYMENTS: Service = {
+export const PAYMENTS: Service = {
   name: "The payment service",
   refuse: (c, status, message, { headers, ...extra } = {}) =>
     c.json(
@@ -38,19 +40,25 @@ const PAYMENTS: Service = {
     ),
 };
 
-export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
-  const { config, now } = deps;
-  const owners = new SessionOwners(deps.db);
-  const upstream: UpstreamCall = { timeLimitMs, maxBytes: ANSWER_LIMIT };
-  const routes = new Hono<RelayEnv>();
-  routes.onError(serviceErrors(PAYMENTS, deps));
-
-  const authenticated = authenticate(
+/** The caller of the payment service's routes, known by the install token as a bearer. */
+export function paymentsCaller(deps: RouteDeps): MiddlewareHandler<RelayEnv> {
+  return authenticate(
     PAYMENTS,
     deps,
     (c) => readToken(c.req.header("authorization"), true),
     "the Authorization header (Bearer)",
   );
+}
+
+export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
+  const { config, now } = deps;
+  const owners = new SessionOwners(deps.db);
+  const ledger = ledgerDeps(deps);
+  const upstream: UpstreamCall = { timeLimitMs, maxBytes: ANSWER_LIMIT };
+  const routes = new Hono<RelayEnv>();
+  routes.onError(serviceErrors(PAYMENTS, deps));
+
+  const authenticated = paymentsCaller(deps);
   // Refused while the relay lacks the key; the start-up log names it.
   const configured: MiddlewareHandler<RelayEnv> = async (c, next) => {
     if (config.paymentsKey === "") {
@@ -85,7 +93,10 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
         });
       }
 
-      const { install } = c.get("caller");
+      const caller = c.get("caller");
+      const { install } = caller;
+      // The buyer's install has its account before anything is credited to it.
+      await store(accountFor(ledger, caller, now()));
       const outcome = await callUpstream(
         `${config.paymentsBaseUrl}/v1/checkout/sessions`,
         {
@@ -131,9 +142,17 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
       return passOn(c, deps, PAYMENTS, outcome);
     }
     // Only the session asked for is answered; anything else the service said is not passed on.
-    const session = sessionView(outcome.value);
-    if (session.id !== id) return unusable(c, PAYMENTS);
-    return c.json(session);
+    const session = outcome.value;
+    if (!isObject(session) || session.id !== id) return unusable(c, PAYMENTS);
+    // Whichever comes first, this lookup or the service's event, credits a paid session.
+    await store(
+      fulfil(ledger, session, {
+        address: c.get("caller").address,
+        now: now(),
+        context: { requestId: c.get("requestId") },
+      }),
+    );
+    return c.json(sessionView(session));
   });
 
   routes.all("/*", unrecognized(PAYMENTS));

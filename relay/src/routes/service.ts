@@ -21,6 +21,8 @@ export type RelayEnv = {
     caller: Caller;
     /** The windows the request was counted in. */
     counted?: Counted;
+    /** The caller's account, when it was known before the request's body was read. */
+    account?: number;
     /** Why the request ended as it did, for the log line. */
     note?: string;
   };

@@ -1,3 +1,4 @@
+import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -6,15 +7,27 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, before } from "node:test";
 
+import Stripe from "stripe";
+
 import { LISTING_INSTRUCTIONS } from "@/contract/instructions";
 
 import { sandboxRelaySettings } from "../../../scripts/relay-process.mjs";
 import { startSandbox } from "../../../sandbox/server.mjs";
-import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY } from "../../../scripts/web-build.mjs";
+import {
+  SANDBOX_AI_KEY,
+  SANDBOX_PAYMENTS_KEY,
+  SANDBOX_WEBHOOK_SECRET,
+} from "../../../scripts/web-build.mjs";
+import { installOf } from "../../src/caller";
 import { readConfig } from "../../src/config";
+import { addEntry } from "../../src/credits/ledger";
+import type { Queryable } from "../../src/db";
 import { createLogger, startRelay, type RunningRelay, type StartOptions } from "../../src/start";
 
-export { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY };
+export { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY, SANDBOX_WEBHOOK_SECRET };
+
+/** The payment service's own library, as the oracle of its signatures. */
+export const stripe = new Stripe("sk_test_oracle");
 
 /** The relay's settings for the sandbox as both services, returning buyers to the sandbox. */
 export const sandboxSettings: (origin: string) => Record<string, string> = sandboxRelaySettings;
@@ -34,7 +47,11 @@ export type Sandbox = {
   close(): Promise<void>;
   ctx: {
     ai: { requests: AiRequestRecord[] };
-    payments: { sessions: Map<string, Record<string, any>> };
+    payments: {
+      sessions: Map<string, Record<string, any>>;
+      charges: Map<string, Record<string, any>>;
+      webhook: { url: string; secret: string; paused: boolean };
+    };
   };
 };
 
@@ -310,4 +327,126 @@ export async function windowRows(relay: RunningRelay): Promise<Map<string, numbe
     "SELECT key, hits FROM rate_windows",
   );
   return new Map(rows.map((row) => [row.key, row.hits]));
+}
+
+/** The caller's balance as the relay answers it. */
+export async function credits(origin: string, token: string): Promise<number> {
+  const answer = await fetch(`${origin}/v1/credits`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  const body = await answer.json();
+  assert.deepEqual(Object.keys(body), ["credits"]);
+  return body.credits;
+}
+
+/** Drives one of the sandbox's payment controls (see sandbox/payments.mjs). */
+export async function paymentControl(
+  upstream: Sandbox,
+  path: string,
+  body: Record<string, unknown> = {},
+): Promise<any> {
+  const answer = await fetch(`${upstream.origin}/__sandbox/payments/${path}`, {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+  assert.equal(answer.status, 200, await answer.clone().text());
+  return answer.json();
+}
+
+/** A session of `reference` created through the relay for `token`, and paid at the sandbox. */
+export async function paidSession(
+  origin: string,
+  upstream: Sandbox,
+  token: string,
+  reference = "starter_25_1700000000000",
+): Promise<string> {
+  const created = await createSession(origin, token, reference);
+  assert.equal(created.status, 200, await created.clone().text());
+  const { id } = await created.json();
+  await paymentControl(upstream, `sessions/${id}/pay`);
+  return id;
+}
+
+/** Buys `reference` for `token` through the relay, credited by the app's lookup. */
+export async function buyScans(
+  origin: string,
+  upstream: Sandbox,
+  token: string,
+  reference?: string,
+): Promise<void> {
+  const id = await paidSession(origin, upstream, token, reference);
+  assert.equal((await lookup(origin, token, id)).status, 200);
+}
+
+type Books = {
+  balance: number;
+  entries: { kind: string; amount: number; source: string; shortfall: number }[];
+};
+
+/**
+ * The ledger of `token`'s account, read from the relay's database, after checking that its
+ * balance is what its entries add up to.
+ */
+export async function books(db: Queryable, token: string): Promise<Books> {
+  const [account] = await db.query<{ id: string; balance: number }>(
+    `SELECT a.id, a.balance FROM installs i JOIN accounts a ON a.id = i.account_id
+     WHERE i.id = $1`,
+    [installOf(token)],
+  );
+  assert.ok(account, "the install has an account");
+  const entries = await db.query<Books["entries"][number]>(
+    "SELECT kind, amount, source, shortfall FROM entries WHERE account_id = $1 ORDER BY id",
+    [account.id],
+  );
+  const sum = entries.reduce((total, entry) => total + entry.amount, 0);
+  assert.equal(account.balance, sum, "the balance is the sum of the entries");
+  return { balance: account.balance, entries };
+}
+
+/** Sets `token`'s balance to `balance` with an adjustment entry, as an operator would. */
+export async function adjustTo(db: Queryable, token: string, balance: number): Promise<void> {
+  const [{ account_id: account }] = await db.query<{ account_id: string }>(
+    "SELECT account_id FROM installs WHERE id = $1",
+    [installOf(token)],
+  );
+  const { balance: now } = await books(db, token);
+  const made = await addEntry(
+    db,
+    Number(account),
+    "adjustment",
+    balance - now,
+    `test-${randomBytes(6).toString("hex")}`,
+    Date.now(),
+  );
+  assert.equal(made?.balance, balance);
+}
+
+/** Sends `event` to the relay's webhook, signed by the payment service's own library. */
+export async function sendEvent(
+  origin: string,
+  event: unknown,
+  { secret = SANDBOX_WEBHOOK_SECRET, header }: { secret?: string; header?: string } = {},
+): Promise<Response> {
+  const payload = typeof event === "string" ? event : JSON.stringify(event);
+  return fetch(`${origin}/v1/payments/webhook`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      "stripe-signature": header ?? stripe.webhooks.generateTestHeaderString({ payload, secret }),
+    },
+    body: payload,
+  });
+}
+
+/** An event of `type` about `object`, as the payment service writes one. */
+export function paymentEvent(type: string, object: Record<string, unknown>) {
+  return {
+    id: `evt_test_${randomBytes(8).toString("hex")}`,
+    object: "event",
+    type,
+    created: Math.floor(Date.now() / 1000),
+    livemode: false,
+    data: { object },
+  };
 }

@@ -1,0 +1,267 @@
+// Purchases in a relay build: the relay credits a paid session itself, and the app shows the
+// balance it reads from the relay, announcing scans only once that balance has risen.
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { Stack, router } from "expo-router";
+import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import * as WebBrowser from "expo-web-browser";
+import { Alert, AppState, Text, type AppStateStatus } from "react-native";
+
+import { relayBalance } from "@/analysis/relayBalance";
+import { SCAN_PACKS } from "@/contract/catalog";
+import { ScanStoreProvider } from "@/ledger";
+import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
+import { createScanStore } from "@/ledger/scanStore";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
+import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
+import ProfileScreen from "@/routes/(tabs)/profile";
+import PurchaseScreen from "@/routes/purchase";
+
+import { PAID, boughtFor, withPaymentService } from "./support/paymentService";
+import { runFor, settleUntil, startFakeClock, withNodeFetch } from "./support/screens";
+
+jest.mock("expo-web-browser", () => ({
+  ...jest.requireActual("expo-web-browser"),
+  openBrowserAsync: jest.fn(),
+}));
+const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
+// The install's keychain, for the token the relay knows this install by.
+jest.mock("@/analysis/tokenStorage", () => {
+  const { randomBytes } = jest.requireActual("node:crypto");
+  const entries = new Map<string, string>();
+  return {
+    tokenStorage: {
+      read: async (key: string) => entries.get(key) ?? null,
+      write: async (key: string, value: string) => void entries.set(key, value),
+      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+    },
+  };
+});
+
+withNodeFetch();
+// The stand-in plays the relay: it keeps the balance and credits a paid session on its lookup.
+const relay = withPaymentService();
+
+const [STARTER, SELLER] = SCAN_PACKS;
+const addListener = jest.mocked(AppState.addEventListener);
+
+let view: ReturnType<typeof renderRouter>;
+let alert: jest.SpyInstance;
+
+beforeEach(async () => {
+  await seedLedger(null);
+  // A relay build: no key, and both services' requests go to the relay.
+  process.env.EXPO_PUBLIC_RELAY_URL = relay.origin;
+  delete process.env.EXPO_PUBLIC_PAYMENTS_SECRET_KEY;
+  delete process.env.EXPO_PUBLIC_RETURN_SITE;
+  relay.balance = 3;
+  addListener.mockClear();
+  Object.assign(AppState, { currentState: "active" });
+  openBrowser.mockReset();
+  alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+  jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  startFakeClock();
+});
+afterEach(() => {
+  view?.unmount();
+  delete process.env.EXPO_PUBLIC_RELAY_URL;
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function Checking() {
+  usePendingPaymentCheck();
+  return null;
+}
+
+/** The app's root in a relay build: the store whose balance is the relay's, and the check. */
+async function startApp(initialUrl = "/") {
+  const store = createScanStore(AsyncStorage, undefined, relayBalance);
+  const Root = () => (
+    <ScanStoreProvider store={store}>
+      <Checking />
+      <Stack screenOptions={{ headerShown: false }} />
+    </ScanStoreProvider>
+  );
+  view = renderRouter(
+    {
+      _layout: Root,
+      index: () => <Text>home screen</Text>,
+      purchase: PurchaseScreen,
+      profile: ProfileScreen,
+    },
+    { initialUrl },
+  );
+}
+
+async function moveAppTo(state: AppStateStatus) {
+  const handlers = addListener.mock.calls.filter(([type]) => type === "change");
+  await act(async () => handlers.forEach(([, handler]) => handler(state)));
+}
+
+const alerts = () => alert.mock.calls.map(([title, message]) => [title, message]);
+const added = (scans: number) => ["Scans added", `${scans} scans have been added to your account.`];
+const row = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name},`) });
+const lookupsAndReads = () =>
+  relay.requests
+    .filter((r) => r.method === "GET")
+    .map((r) => (r.path === "/v1/credits" ? "balance" : "lookup"));
+
+/** The relay credits a paid session before the app asks, as on the payment service's event. */
+async function creditUnasked(id: string) {
+  await fetch(`${relay.origin}/v1/checkout/sessions/${id}`);
+  relay.requests.length = 0;
+}
+
+async function openPurchase() {
+  await startApp();
+  await screen.findByText("home screen");
+  await settleUntil(() => relay.balanceReads().length === 1);
+  act(() => router.push("/purchase"));
+}
+
+describe("the purchase sheet", () => {
+  it("shows the relay's balance, not the one stored, and adds nothing of its own", async () => {
+    await seedLedger("999");
+    await openPurchase();
+    await screen.findByText("You currently have 3 scans");
+    expect(storedText("scanCredits")).toBe("3");
+
+    openBrowser.mockImplementation(async () => {
+      Object.assign(relay.sessions.get("cs_test_1")!, PAID);
+      return { type: "opened" } as never;
+    });
+    // A scan on another device of this install, unseen here.
+    relay.balance = 2;
+    fireEvent.press(row("Seller Pack"));
+    await settleUntil(() => alert.mock.calls.length > 0);
+
+    expect(alerts()).toEqual([added(60)]);
+    await settleUntil(() => view.getPathname() === "/");
+    expect(relay.balance).toBe(62);
+    expect(storedText("scanCredits")).toBe("62");
+    expect(storedText(PENDING_SESSIONS_KEY)).toBe("[]");
+    // The lookup that saw it paid, then the balance that made.
+    expect(lookupsAndReads().slice(-2)).toEqual(["lookup", "balance"]);
+  });
+
+  it("keeps a paid session pending while the balance cannot be read, and tells it on return", async () => {
+    await openPurchase();
+    await screen.findByText("You currently have 3 scans");
+    relay.balanceFault = { status: 503 };
+    openBrowser.mockImplementation(async () => {
+      Object.assign(relay.sessions.get("cs_test_1")!, PAID);
+      return { type: "opened" } as never;
+    });
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => relay.lookups("cs_test_1").length === 1);
+    await runFor(20_000);
+
+    expect(alert).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe("/purchase");
+    expect(screen.getByText("You currently have 3 scans")).toBeTruthy();
+    expect(storedText(PENDING_SESSIONS_KEY)).toBe('["cs_test_1"]');
+
+    relay.balanceFault = null;
+    await moveAppTo("background");
+    await moveAppTo("active");
+    await settleUntil(() => alert.mock.calls.length > 0);
+    expect(alerts()).toEqual([added(25)]);
+    await screen.findByText("You currently have 28 scans");
+    expect(storedText(PENDING_SESSIONS_KEY)).toBe("[]");
+  });
+});
+
+describe("the checks at start and on return", () => {
+  it("credit a purchase paid while the app was closed, reading the balance after it", async () => {
+    relay.addSession("cs_a", { ...boughtFor(SELLER), ...PAID });
+    await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
+    await AsyncStorage.setItem("scanCredits", "3");
+    await startApp();
+    await settleUntil(() => alert.mock.calls.length > 0);
+    await runFor(500);
+
+    expect(alerts()).toEqual([added(60)]);
+    expect(lookupsAndReads()[0]).toBe("lookup");
+    expect(storedText("scanCredits")).toBe("63");
+  });
+
+  it("do not announce scans that the balance shown held already", async () => {
+    relay.addSession("cs_a", { ...boughtFor(SELLER), ...PAID });
+    // The payment service's event reached the relay first: it credited the session unasked.
+    await creditUnasked("cs_a");
+    await startApp();
+    await settleUntil(() => relay.balanceReads().length === 1);
+    await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
+
+    await moveAppTo("background");
+    await moveAppTo("active");
+    await settleUntil(() => storedText(PENDING_SESSIONS_KEY) === "[]");
+    await runFor(500);
+    expect(alert).not.toHaveBeenCalled();
+    expect(storedText("scanCredits")).toBe("63");
+  });
+
+  it("read the balance on every return to the foreground", async () => {
+    await startApp();
+    await settleUntil(() => relay.balanceReads().length === 1);
+    // Scans spent on another device of this install, or bought there.
+    relay.balance = 40;
+    await moveAppTo("background");
+    await moveAppTo("active");
+    await settleUntil(() => storedText("scanCredits") === "40");
+    expect(relay.balanceReads()).toHaveLength(2);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe("the restore", () => {
+  const restore = async () => {
+    fireEvent.press(screen.getByRole("button", { name: "Restore Purchases" }));
+    await settleUntil(() => alert.mock.calls.length > 0);
+    return alerts()[0];
+  };
+
+  it("asks the relay about the pending sessions, then shows the balance it keeps", async () => {
+    relay.addSession("cs_a", { ...boughtFor(STARTER), ...PAID });
+    relay.addSession("cs_b", boughtFor(SELLER));
+    await startApp("/profile");
+    await screen.findByText("Your Profile");
+    await settleUntil(() => relay.balanceReads().length === 1);
+    await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a","cs_b"]');
+
+    expect(await restore()).toEqual([
+      "Purchases restored",
+      "25 scans have been restored to your account.",
+    ]);
+    await screen.findByText("28");
+    expect(storedText(PENDING_SESSIONS_KEY)).toBe('["cs_b"]');
+  });
+
+  it("tells a purchase restored that the relay had credited before the app saw it", async () => {
+    relay.addSession("cs_a", { ...boughtFor(STARTER), ...PAID });
+    await creditUnasked("cs_a");
+    await startApp("/profile");
+    await screen.findByText("28");
+    await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
+
+    expect(await restore()).toEqual([
+      "Purchases restored",
+      "25 scans have been restored to your account.",
+    ]);
+    expect(screen.getByText("28")).toBeTruthy();
+    expect(storedText(PENDING_SESSIONS_KEY)).toBe("[]");
+  });
+
+  it("shows the relay's balance even when it finds nothing pending", async () => {
+    await startApp("/profile");
+    await screen.findByText("Your Profile");
+    await settleUntil(() => relay.balanceReads().length === 1);
+    relay.balance = 150;
+
+    expect(await restore()).toEqual([
+      "No purchases found",
+      "No pending purchases were found to restore.",
+    ]);
+    await screen.findByText("150");
+  });
+});
