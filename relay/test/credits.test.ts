@@ -43,6 +43,10 @@ const NO_LIMITS = {
   RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
   // Every test's installs come from 127.0.0.1.
   RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
+  // Room for every analysis a test sends at once, and for their connections: only the credits
+  // refuse here.
+  RELAY_MAX_ANALYSES_IN_FLIGHT: "100",
+  RELAY_MAX_CONNECTIONS_PER_ADDRESS: "1000",
 };
 
 const queue = (scenario: Record<string, unknown>) => queueAi(upstream, scenario);
