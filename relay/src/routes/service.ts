@@ -43,7 +43,8 @@ export type RouteDeps = {
 
 /**
  * The header that marks a refusal as the relay's own rather than the service's: `limit` (a
- * limit of the relay's), `busy` (too many analyses at once). The app words each for the seller.
+ * limit of the relay's), `busy` (too many analyses at once), `credits` (no scans left). The app
+ * words each for the seller.
  */
 export const REFUSAL_HEADER = "relay-refusal";
 
