@@ -12,6 +12,7 @@ import { Limiter } from "./limits";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
 import { creditRoutes } from "./routes/credits";
+import { portalRoutes } from "./routes/portal";
 import { REFUSAL_HEADER, type RelayEnv } from "./routes/service";
 import { webhookRoutes } from "./routes/webhook";
 import { closeUnreadBodies } from "./wire";
@@ -109,6 +110,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   app.route("/v1/messages", aiRoutes(routeDeps, analyses, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/credits", creditRoutes(routeDeps));
+  app.route("/v1/billing/portal", portalRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
 
   app.notFound((c) =>

@@ -132,3 +132,10 @@ export async function callUpstream(
     return { kind: "unreachable", detail: cause?.code ?? cause?.message ?? String(error) };
   }
 }
+
+/** An object's id, whether the service gave the id or the whole object. */
+export function idOf(value: unknown): string | null {
+  if (typeof value === "string" && value !== "") return value;
+  if (isObject(value) && typeof value.id === "string" && value.id !== "") return value.id;
+  return null;
+}

@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 
 import { spawnRelay } from "../../scripts/relay-process.mjs";
 import { installOf } from "../src/caller";
-import { startPostgres, type Postgres } from "./support/postgres";
+import { fileStores } from "./support/postgres";
 import {
   SANDBOX_WEBHOOK_SECRET,
   adjustTo,
@@ -25,6 +25,8 @@ import {
   paymentControl,
   paymentEvent,
   queueAi,
+  recordedEvent,
+  resend,
   sandboxSettings,
   sendEvent,
   startTestRelay,
@@ -61,34 +63,13 @@ async function until(what: string, check: () => Promise<boolean> | boolean, ms =
   }
 }
 
-/** The event the sandbox recorded of `type` about `objectId` (see sandbox/payments.mjs). */
-async function recordedEvent(type: string, objectId: (object: any) => boolean) {
-  const { data } = await (await fetch(`${upstream.origin}/__sandbox/payments/events`)).json();
-  const found = data.filter((e: any) => e.type === type && objectId(e.data.object));
-  assert.ok(found.length > 0, `the sandbox recorded ${type}`);
-  return found[found.length - 1];
-}
-
-/** Has the sandbox send its recorded events again, in the order given or all at once. */
-async function resend(ids: string[], atOnce = false): Promise<number[]> {
-  const { delivered } = await paymentControl(upstream, "events/send", { ids, atOnce });
-  return delivered.map((d: { status: number }) => d.status);
-}
-
 /** The session as the payment service would put it in an event. */
 function reportedSession(id: string, changes: Record<string, unknown> = {}) {
   const { line_items: _items, ...session } = upstream.ctx.payments.sessions.get(id)!;
   return { ...session, ...changes };
 }
 
-const stores: { name: string; settings: () => Record<string, string> }[] = [];
-let pg: Postgres;
-before(async () => {
-  pg = await startPostgres();
-});
-after(() => pg.destroy());
-stores.push({ name: "PGlite", settings: () => ({}) });
-stores.push({ name: "PostgreSQL", settings: () => ({ DATABASE_URL: pg.url }) });
+const stores = fileStores();
 
 for (const store of stores) {
   const start = (settings: Record<string, string> = {}, options = {}) =>
@@ -387,7 +368,7 @@ for (const store of stores) {
     async function buyer() {
       const token = newToken();
       const id = await paidSession(relay.origin, upstream, token);
-      const paid = await recordedEvent("checkout.session.completed", (s) => s.id === id);
+      const paid = await recordedEvent(upstream, "checkout.session.completed", (s) => s.id === id);
       return { token, id, paid: paid.id as string };
     }
 
@@ -489,8 +470,8 @@ for (const store of stores) {
 
     test("a paid session is credited once, however often and by whatever its news comes", async () => {
       const { token, id, paid } = await buyer();
-      assert.deepEqual(await resend([paid]), [200]);
-      assert.deepEqual(await resend([paid, paid]), [200, 200], "replayed");
+      assert.deepEqual(await resend(upstream, [paid]), [200]);
+      assert.deepEqual(await resend(upstream, [paid, paid]), [200, 200], "replayed");
       const succeeded = paymentEvent(
         "checkout.session.async_payment_succeeded",
         reportedSession(id),
@@ -525,7 +506,7 @@ for (const store of stores) {
     test("a webhook and lookups racing for one session grant once", async () => {
       const { token, id, paid } = await buyer();
       const [, ...lookups] = await Promise.all([
-        resend([paid, paid, paid, paid, paid], true),
+        resend(upstream, [paid, paid, paid, paid, paid], true),
         ...Array.from({ length: 5 }, () => lookup(relay.origin, token, id)),
       ]);
       assert.deepEqual(
@@ -539,7 +520,7 @@ for (const store of stores) {
 
     test("refunds take back in proportion to the amount refunded, each once, in any order", async () => {
       const { token, id, paid } = await buyer();
-      await resend([paid]);
+      await resend(upstream, [paid]);
       const half = await paymentControl(upstream, `sessions/${id}/refund`, { amount: 250 });
       const rest = await paymentControl(upstream, `sessions/${id}/refund`);
       assert.equal(rest.charge.amount_refunded, 499);
@@ -548,9 +529,9 @@ for (const store of stores) {
         upstream.ctx.payments.sessions.get(id)!.payment_intent,
       );
       // The whole refund's event comes first, then the half's, then both again at once.
-      assert.deepEqual(await resend([rest.event.id, half.event.id]), [200, 200]);
+      assert.deepEqual(await resend(upstream, [rest.event.id, half.event.id]), [200, 200]);
       assert.equal(await credits(relay.origin, token), 3);
-      assert.deepEqual(await resend([half.event.id, rest.event.id], true), [200, 200]);
+      assert.deepEqual(await resend(upstream, [half.event.id, rest.event.id], true), [200, 200]);
       const { entries } = await books(relay.db, token);
       assert.deepEqual(
         entries.filter((e) => e.kind === "refund").map((e) => [e.amount, e.shortfall]),
@@ -560,22 +541,22 @@ for (const store of stores) {
 
     test("a partial refund takes back its share, rounded to the nearest scan", async () => {
       const { token, id, paid } = await buyer();
-      await resend([paid]);
+      await resend(upstream, [paid]);
       const half = await paymentControl(upstream, `sessions/${id}/refund`, { amount: 250 });
-      await resend([half.event.id, half.event.id]);
+      await resend(upstream, [half.event.id, half.event.id]);
       // 25 scans × 250 / 499 = 12.5…
       assert.equal(await credits(relay.origin, token), 28 - 13);
       const rest = await paymentControl(upstream, `sessions/${id}/refund`);
-      await resend([rest.event.id]);
+      await resend(upstream, [rest.event.id]);
       assert.equal(await credits(relay.origin, token), 3);
     });
 
     test("a refund reported before the payment is taken back when the payment is credited", async () => {
       const { token, id, paid } = await buyer();
       const refund = await paymentControl(upstream, `sessions/${id}/refund`);
-      assert.deepEqual(await resend([refund.event.id]), [200]);
+      assert.deepEqual(await resend(upstream, [refund.event.id]), [200]);
       assert.equal(await credits(relay.origin, token), 3);
-      assert.deepEqual(await resend([paid]), [200]);
+      assert.deepEqual(await resend(upstream, [paid]), [200]);
       assert.equal((await lookup(relay.origin, token, id)).status, 200);
       const { balance, entries } = await books(relay.db, token);
       assert.equal(balance, 3);
@@ -591,10 +572,10 @@ for (const store of stores) {
 
     test("a dispute takes back what the balance holds and records the shortfall", async () => {
       const { token, id, paid } = await buyer();
-      await resend([paid]);
+      await resend(upstream, [paid]);
       await adjustTo(relay.db, token, 10);
       const dispute = await paymentControl(upstream, `sessions/${id}/dispute`);
-      assert.deepEqual(await resend([dispute.event.id, dispute.event.id]), [200, 200]);
+      assert.deepEqual(await resend(upstream, [dispute.event.id, dispute.event.id]), [200, 200]);
       const { balance, entries } = await books(relay.db, token);
       assert.equal(balance, 0);
       assert.deepEqual(
@@ -627,8 +608,8 @@ for (const store of stores) {
       });
       const { id } = await created.json();
       await paymentControl(upstream, `sessions/${id}/pay`);
-      const paid = await recordedEvent("checkout.session.completed", (s) => s.id === id);
-      assert.deepEqual(await resend([paid.id]), [200]);
+      const paid = await recordedEvent(upstream, "checkout.session.completed", (s) => s.id === id);
+      assert.deepEqual(await resend(upstream, [paid.id]), [200]);
       const granted = await relay.db.query(
         "SELECT 1 FROM entries WHERE kind = 'purchase' AND source = $1",
         [id],

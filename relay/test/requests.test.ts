@@ -290,7 +290,8 @@ for (const store of stores) {
     }
 
     for (const pack of [...SCAN_PACKS, ...SUBSCRIPTIONS]) {
-      test(`a checkout for ${pack.id} is built from the catalog and recorded for its install`, async () => {
+      const sold = pack.recurring ? "a monthly subscription" : "one payment";
+      test(`a checkout for ${pack.id} is ${sold} built from the catalog and recorded for its install`, async () => {
         const answer = await createSession(
           relay.origin,
           token,
@@ -299,7 +300,7 @@ for (const store of stores) {
         assert.equal(answer.status, 200);
         const session = await answer.json();
         const stored = storedSession(session.id);
-        assert.equal(stored.mode, "payment");
+        assert.equal(stored.mode, pack.recurring ? "subscription" : "payment");
         assert.equal(stored.amount_total, pack.cents);
         assert.equal(stored.currency, "usd");
         assert.equal(stored.success_url, `${upstream.origin}/scan-pack-success`);
@@ -312,9 +313,15 @@ for (const store of stores) {
             unit_amount: pack.cents,
             name: `Quorvex ${pack.name}`,
             description: `${pack.scans} premium AI scans ${pack.recurring ? "per month" : "(one-time)"}`,
-            recurring: false,
+            recurring: pack.recurring,
+            interval: pack.recurring ? "month" : null,
           },
         ]);
+        // Each invoice of a plan's subscription names them too.
+        assert.deepEqual(
+          stored.subscription_metadata,
+          pack.recurring ? { install: installOf(token), offer: pack.id } : {},
+        );
         assert.deepEqual(stored.metadata, {
           scan_count: String(pack.scans),
           pack_name: pack.name,

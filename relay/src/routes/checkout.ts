@@ -26,7 +26,7 @@ import {
 const BODY_LIMIT = 64 * 1024;
 const TIME_LIMIT_MS = 30_000;
 /** The most of the service's answer that is read: a session is a few kilobytes. */
-const ANSWER_LIMIT = 256 * 1024;
+export const PAYMENTS_ANSWER_LIMIT = 256 * 1024;
 const FORM = "application/x-www-form-urlencoded";
 
 /** The payment service as the caller knows it: its refusals in its own error format. */
@@ -50,22 +50,26 @@ export function paymentsCaller(deps: RouteDeps): MiddlewareHandler<RelayEnv> {
   );
 }
 
-export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
-  const { config, now } = deps;
-  const owners = new SessionOwners(deps.db);
-  const ledger = ledgerDeps(deps);
-  const upstream: UpstreamCall = { timeLimitMs, maxBytes: ANSWER_LIMIT };
-  const routes = new Hono<RelayEnv>();
-  routes.onError(serviceErrors(PAYMENTS, deps));
-
-  const authenticated = paymentsCaller(deps);
-  // Refused while the relay lacks the key; the start-up log names it.
-  const configured: MiddlewareHandler<RelayEnv> = async (c, next) => {
+/** Refuses the payment service's routes while the relay lacks the key; the start-up log names it. */
+export function paymentsConfigured({ config }: RouteDeps): MiddlewareHandler<RelayEnv> {
+  return async (c, next) => {
     if (config.paymentsKey === "") {
       return PAYMENTS.refuse(c, 503, "The relay has no payment key (RELAY_PAYMENTS_SECRET_KEY)");
     }
     await next();
   };
+}
+
+export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
+  const { config, now } = deps;
+  const owners = new SessionOwners(deps.db);
+  const ledger = ledgerDeps(deps);
+  const upstream: UpstreamCall = { timeLimitMs, maxBytes: PAYMENTS_ANSWER_LIMIT };
+  const routes = new Hono<RelayEnv>();
+  routes.onError(serviceErrors(PAYMENTS, deps));
+
+  const authenticated = paymentsCaller(deps);
+  const configured = paymentsConfigured(deps);
 
   routes.post(
     "/",

@@ -51,6 +51,9 @@ export type Sandbox = {
       sessions: Map<string, Record<string, any>>;
       charges: Map<string, Record<string, any>>;
       webhook: { url: string; secret: string; paused: boolean };
+      subscriptions: Map<string, { subscription: Record<string, any> }>;
+      invoices: Map<string, Record<string, any>>;
+      portals: Map<string, Record<string, any>>;
     };
   };
 };
@@ -329,15 +332,33 @@ export async function windowRows(relay: RunningRelay): Promise<Map<string, numbe
   return new Map(rows.map((row) => [row.key, row.hits]));
 }
 
-/** The caller's balance as the relay answers it. */
-export async function credits(origin: string, token: string): Promise<number> {
+/** A plan as `GET /v1/credits` answers it. */
+export type PlanAnswer = {
+  id: string;
+  name: string;
+  scans: number;
+  status: string;
+  renews?: string;
+  ends?: string;
+};
+
+/** The caller's balance and plan as the relay answers them: `plan` only when there is one. */
+export async function standing(
+  origin: string,
+  token: string,
+): Promise<{ credits: number; plan?: PlanAnswer }> {
   const answer = await fetch(`${origin}/v1/credits`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   assert.equal(answer.status, 200, await answer.clone().text());
   const body = await answer.json();
-  assert.deepEqual(Object.keys(body), ["credits"]);
-  return body.credits;
+  assert.deepEqual(Object.keys(body), "plan" in body ? ["credits", "plan"] : ["credits"]);
+  return body;
+}
+
+/** The caller's balance as the relay answers it. */
+export async function credits(origin: string, token: string): Promise<number> {
+  return (await standing(origin, token)).credits;
 }
 
 /** Drives one of the sandbox's payment controls (see sandbox/payments.mjs). */
@@ -449,4 +470,40 @@ export function paymentEvent(type: string, object: Record<string, unknown>) {
     livemode: false,
     data: { object },
   };
+}
+
+/** An event the sandbox recorded (see sandbox/payments.mjs), with how each delivery went. */
+export type RecordedEvent = {
+  id: string;
+  type: string;
+  created: number;
+  data: { object: any };
+  deliveries: number[];
+};
+
+/** Every event the sandbox recorded of `type` whose object `matches`, oldest first. */
+export async function recordedEvents(
+  upstream: Sandbox,
+  type: string,
+  matches: (object: any) => boolean,
+): Promise<RecordedEvent[]> {
+  const { data } = await (await fetch(`${upstream.origin}/__sandbox/payments/events`)).json();
+  return data.filter((e: RecordedEvent) => e.type === type && matches(e.data.object));
+}
+
+/** The last event the sandbox recorded of `type` whose object `matches`. */
+export async function recordedEvent(
+  upstream: Sandbox,
+  type: string,
+  matches: (object: any) => boolean,
+): Promise<RecordedEvent> {
+  const found = await recordedEvents(upstream, type, matches);
+  assert.ok(found.length > 0, `the sandbox recorded ${type}`);
+  return found[found.length - 1];
+}
+
+/** Has the sandbox send its recorded events again, in the order given or all at once. */
+export async function resend(upstream: Sandbox, ids: string[], atOnce = false): Promise<number[]> {
+  const { delivered } = await paymentControl(upstream, "events/send", { ids, atOnce });
+  return delivered.map((d: { status: number }) => d.status);
 }
