@@ -29,8 +29,10 @@ import {
   paymentControl,
   queueAi,
   recordedEvent,
+  recordedEvents,
   resend,
   sandboxSettings,
+  standing,
   startTestRelay,
   type TestRelay,
   until,
@@ -226,6 +228,44 @@ for (const store of stores) {
       assert.equal(await credits(relay.origin, another), 94);
     });
 
+    test("a plan bought before the sign-in is the account's: every install shows it and manages it, and its renewals credit the account", async () => {
+      const [phone, tablet] = [newToken(), newToken()];
+      const session = await newUser();
+      const id = await paidSession(relay.origin, upstream, phone, "monthly_pro_100_1700000000000");
+      assert.equal((await lookup(relay.origin, phone, id)).status, 200);
+      const subscription = upstream.ctx.payments.sessions.get(id)!.subscription as string;
+      assert.equal(await credits(relay.origin, phone), 103);
+
+      await link(relay.origin, phone, session);
+      await link(relay.origin, tablet, session);
+      const seen = await standing(relay.origin, tablet);
+      assert.deepEqual([seen.credits, seen.plan?.id], [106, "monthly_pro"]);
+      const portal = await fetch(`${relay.origin}/v1/billing/portal`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${tablet}` },
+      });
+      assert.equal(portal.status, 200, await portal.clone().text());
+
+      await paymentControl(upstream, `subscriptions/${subscription}/advance`);
+      const renewed = await recordedEvents(
+        upstream,
+        "invoice.paid",
+        (invoice) => invoice.parent?.subscription_details?.subscription === subscription,
+      );
+      await resend(
+        upstream,
+        renewed.map((event) => event.id),
+      );
+      assert.equal(await credits(relay.origin, tablet), 206);
+      const { entries } = await books(relay.db, tablet);
+      assert.equal(entries.filter((e) => e.kind === "renewal").length, 2);
+
+      // The install that bought it leaves; the plan stays the account's.
+      await account(relay.origin, phone, "unlink");
+      assert.equal((await standing(relay.origin, phone)).plan, undefined);
+      assert.equal((await standing(relay.origin, tablet)).plan?.id, "monthly_pro");
+    });
+
     test("an install signed in to one user cannot be linked to another: 409, and nothing changes", async () => {
       const phone = newToken();
       const [ada, bea] = [await newUser(), await newUser()];
@@ -345,7 +385,7 @@ for (const store of stores) {
             paymentIntent,
           ]);
           const crediting = lookup(relay.origin, laptop, id);
-          await until("the lookup waits for the payment's lock", async () => {
+          await until(async () => {
             const { rows } = await other.query(
               "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
             );
@@ -462,6 +502,7 @@ describe("a backend that cannot vouch for the session", () => {
   let redirected = 0;
   let relay: TestRelay;
   let backend: http.Server;
+  let backendUrl: string;
   before(async () => {
     backend = http.createServer((req, res) => {
       if (req.url === "/elsewhere") {
@@ -499,11 +540,12 @@ describe("a backend that cannot vouch for the session", () => {
     });
     await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
     const { port } = backend.address() as AddressInfo;
+    backendUrl = `http://127.0.0.1:${port}`;
     relay = await startTestRelay(
       {
         ...sandboxSettings(upstream.origin),
         ...NO_LIMITS,
-        RELAY_BACKEND_URL: `http://127.0.0.1:${port}`,
+        RELAY_BACKEND_URL: backendUrl,
       },
       { timeLimits: { aiMs: 5000, paymentsMs: 5000, backendMs: 300 } },
     );
@@ -548,6 +590,30 @@ describe("a backend that cannot vouch for the session", () => {
       await account(relay.origin, phone, "unlink");
     });
   }
+
+  test("a check the backend could not answer costs no lookup; one it answered does", async () => {
+    const limited = await startTestRelay({
+      ...sandboxSettings(upstream.origin),
+      ...NO_LIMITS,
+      RELAY_LOOKUPS_PER_MINUTE: "1",
+      RELAY_BACKEND_URL: backendUrl,
+    });
+    try {
+      const phone = newToken();
+      const linking = () =>
+        account(limited.origin, phone, "link", { sessionToken: "backend-session" });
+      mode = "down";
+      assert.deepEqual([(await linking()).status, (await linking()).status], [503, 503]);
+      mode = "user";
+      assert.equal((await linking()).status, 200);
+      const refused = await linking();
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get("retry-after")) > 0);
+    } finally {
+      mode = "user";
+      await limited.close();
+    }
+  });
 
   test("the log holds neither the session nor the user id the backend gave", () => {
     assert.ok(relay.logs.some((line) => line.msg === "install joined its user's account"));

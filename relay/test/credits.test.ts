@@ -96,7 +96,7 @@ for (const store of stores) {
     test("go to at most RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY new installs of an address in 24 hours, even all at once", async () => {
       const time = clock();
       const relay = await start(
-        { RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "3", RELAY_TRUSTED_PROXIES: "1" },
+        { RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "3", RELAY_TRUSTED_PROXIES: "127.0.0.1" },
         { now: () => time.now },
       );
       const from = async (address: string) => {
@@ -131,7 +131,7 @@ for (const store of stores) {
         RELAY_ANALYSES_PER_MINUTE: "1",
         RELAY_LOOKUPS_PER_MINUTE: "1",
         RELAY_ADDRESS_FACTOR: "1",
-        RELAY_TRUSTED_PROXIES: "1",
+        RELAY_TRUSTED_PROXIES: "127.0.0.1",
       });
       // An address of its own: the PostgreSQL database keeps the other tests' windows.
       const from = { "x-forwarded-for": "198.18.0.7" };
@@ -268,11 +268,11 @@ for (const store of stores) {
         body: JSON.stringify(analysisBody(4)),
         signal: caller.signal,
       }).catch((error: Error) => error);
-      await until("the analysis reached the service", () => aiRequests(4) > sent);
+      await until(() => aiRequests(4) > sent);
       assert.equal(await credits(relay.origin, token), 2, "the credit is held meanwhile");
       caller.abort();
       assert.ok((await answer) instanceof Error);
-      await until("the credit is back", async () => (await credits(relay.origin, token)) === 3);
+      await until(async () => (await credits(relay.origin, token)) === 3);
       const kinds = (await books(relay.db, token)).entries.map((e) => e.kind);
       assert.deepEqual(kinds, ["free", "scan", "release"]);
     });
@@ -293,7 +293,7 @@ for (const store of stores) {
       await queue({ scenario: "hang", images: 5 });
       const sent = aiRequests(5);
       const answer = analyse(killed.origin, token, analysisBody(5)).catch((e: Error) => e);
-      await until("the analysis reached the service", () => aiRequests(5) > sent);
+      await until(() => aiRequests(5) > sent);
       assert.equal(await credits(killed.origin, token), 2, "the credit is held");
       await killed.stop("SIGKILL");
       assert.ok((await answer) instanceof Error);

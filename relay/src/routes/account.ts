@@ -10,6 +10,7 @@ import { ledgerDeps } from "../credits/ledger";
 import { isObject, parseJson } from "../upstream";
 import { PAYMENTS, paymentsCaller } from "./checkout";
 import {
+  giveBackUnserved,
   overLimit,
   serviceErrors,
   store,
@@ -53,6 +54,7 @@ export function accountRoutes(
       }
       await next();
     },
+    giveBackUnserved(deps),
     bodyLimit({
       maxSize: BODY_LIMIT,
       onError: (c) => ACCOUNT.refuse(c, 413, "The request body is too large"),
@@ -61,17 +63,19 @@ export function accountRoutes(
 
   /**
    * The user whose session the body carries, as the backend says; or the refusal to answer.
-   * Each check asks the backend, so it counts as a lookup.
+   * Each check asks the backend, so it counts as a lookup, given back when the backend could
+   * not be asked.
    */
   async function sessionUser(c: RelayContext): Promise<{ userId: string } | Response> {
+    // Counted from the headers: a caller over a limit costs no read.
+    const limited = await overLimit(c, deps, ACCOUNT, "lookup");
+    if (limited) return limited;
     const token = sessionTokenOf(await c.req.text());
     if (token === null) {
       return ACCOUNT.refuse(c, 400, 'The body must be JSON with a "sessionToken"', {
         param: "sessionToken",
       });
     }
-    const limited = await overLimit(c, deps, ACCOUNT, "lookup");
-    if (limited) return limited;
     const checked = await checkSession(config.backendUrl, token, timeLimitMs);
     if (checked.kind === "refused") {
       c.set("note", "session:refused");

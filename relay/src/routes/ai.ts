@@ -1,18 +1,23 @@
 // The AI service's one route: the app's analysis, checked, paid for with a credit of the caller's
 // install and sent on with the relay's key. The credit is charged only for an answer the app
 // will keep.
+import type { IncomingMessage } from "node:http";
+
 import { Hono, type MiddlewareHandler } from "hono";
-import { bodyLimit } from "hono/body-limit";
 
 import { answerText, chargeableAnswer } from "@/contract/answerGates";
 
 import { readAnalysis } from "../aiRequest";
+import { announcedTooLarge, readBody } from "../body";
 import { readToken } from "../caller";
 import { reserve, settle, type Hold } from "../credits/holds";
 import { accountFor, knownAccount, ledgerDeps } from "../credits/ledger";
-import { callUpstream, type UpstreamOutcome } from "../upstream";
+import type { InFlightGate } from "../gate";
+import { callUpstream, sentOnce, type UpstreamOutcome } from "../upstream";
 import {
+  REFUSAL_HEADER,
   authenticate,
+  giveBackUnserved,
   overLimit,
   passOn,
   serviceErrors,
@@ -27,7 +32,11 @@ import {
 /** The service's own request limit. */
 const BODY_LIMIT = 32 * 1024 * 1024;
 export const AI_TIME_LIMIT_MS = 90_000;
+/** The most of the service's answer that is read: a listing is a few kilobytes. */
+const ANSWER_LIMIT = 4 * 1024 * 1024;
 const API_VERSION = "2023-06-01";
+/** What a caller turned away while the relay is busy waits: about as long as a place takes to free. */
+const BUSY_RETRY_S = 5;
 
 /** The AI service's error types by status. */
 const ERROR_TYPES: Record<number, string> = {
@@ -36,6 +45,7 @@ const ERROR_TYPES: Record<number, string> = {
   402: "billing_error",
   403: "permission_error",
   404: "not_found_error",
+  408: "invalid_request_error",
   413: "request_too_large",
   429: "rate_limit_error",
 };
@@ -51,6 +61,16 @@ const AI: Service = {
     ),
 };
 
+const tooLarge = (c: RelayContext) =>
+  AI.refuse(c, 413, "Request exceeds the maximum allowed number of bytes.");
+
+const busy = (c: RelayContext) => {
+  c.set("note", "busy");
+  return AI.refuse(c, 503, `The relay is busy; try again in ${BUSY_RETRY_S} seconds`, {
+    headers: { "retry-after": String(BUSY_RETRY_S), [REFUSAL_HEADER]: "busy" },
+  });
+};
+
 /** The balance an answer leaves, which the app shows without asking again. */
 const SCANS_LEFT = "scans-left";
 
@@ -58,7 +78,7 @@ const SCANS_LEFT = "scans-left";
 function noScansLeft(c: RelayContext): Response {
   c.set("note", "credits:none");
   return AI.refuse(c, 402, "No scans left.", {
-    headers: { "relay-refusal": "credits", [SCANS_LEFT]: "0" },
+    headers: { [REFUSAL_HEADER]: "credits", [SCANS_LEFT]: "0" },
   });
 }
 
@@ -66,26 +86,62 @@ function noScansLeft(c: RelayContext): Response {
 function chargeable(outcome: UpstreamOutcome): boolean {
   if (outcome.kind !== "answer" || outcome.status < 200 || outcome.status > 299) return false;
   try {
-    chargeableAnswer(answerText(JSON.parse(outcome.text)));
+    chargeableAnswer(answerText(outcome.value));
     return true;
   } catch {
     return false;
   }
 }
 
-export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<RelayEnv> {
+type Received = { ok: true; body: Buffer[] } | { ok: false; answer: (c: RelayContext) => Response };
+
+/**
+ * The request's body read and checked, as the bytes to send on. Its own function, so that what
+ * was received is let go before the service is called.
+ */
+async function receive(incoming: IncomingMessage): Promise<Received> {
+  const body = await readBody(incoming, BODY_LIMIT);
+  if (body.kind === "too large") return { ok: false, answer: tooLarge };
+  if (body.kind === "aborted") {
+    return {
+      ok: false,
+      answer: (c) => {
+        c.set("note", "upload aborted");
+        return AI.refuse(c, 408, "The request body did not arrive in full");
+      },
+    };
+  }
+  const analysis = readAnalysis(body.bytes);
+  if (!analysis.ok) return { ok: false, answer: (c) => AI.refuse(c, 400, analysis.message) };
+  return { ok: true, body: analysis.body };
+}
+
+export function aiRoutes(
+  deps: RouteDeps,
+  gate: InFlightGate,
+  timeLimitMs = AI_TIME_LIMIT_MS,
+): Hono<RelayEnv> {
   const { config, now } = deps;
   const ledger = ledgerDeps(deps);
   const routes = new Hono<RelayEnv>();
   routes.onError(serviceErrors(AI, deps));
 
-  // A known caller without credits is refused from its headers alone, before its photos are
-  // read. A new install is made only once its request has passed the limits, so that made-up
-  // tokens cannot fill the books.
-  const hasCredit: MiddlewareHandler<RelayEnv> = async (c, next) => {
+  // Everything here is decided from the headers, before a byte of the body is read: a request
+  // turned away costs the relay no read, and counts in no limit. A known caller without credits
+  // is among them. A new install is made (below) only once its request has passed the limits,
+  // so that made-up tokens cannot fill the books.
+  const beforeTheBody: MiddlewareHandler<RelayEnv> = async (c, next) => {
+    // Refused while the relay lacks the key; the start-up log names it.
+    if (config.aiKey === "") {
+      return AI.refuse(c, 503, "The relay has no AI service key (RELAY_AI_KEY)");
+    }
+    if (announcedTooLarge(c.env.incoming, BODY_LIMIT)) return tooLarge(c);
+    if (!gate.open) return busy(c);
     const known = await store(knownAccount(deps.db, c.get("caller").install));
     if (known?.balance === 0) return noScansLeft(c);
     if (known) c.set("account", known.id);
+    const limited = await overLimit(c, deps, AI, "analysis");
+    if (limited) return limited;
     await next();
   };
 
@@ -111,48 +167,47 @@ export function aiRoutes(deps: RouteDeps, timeLimitMs = AI_TIME_LIMIT_MS): Hono<
   routes.post(
     "/",
     authenticate(AI, deps, (c) => readToken(c.req.header("x-api-key"), false), "x-api-key"),
-    // Refused while the relay lacks the key; the start-up log names it.
-    async (c, next) => {
-      if (config.aiKey === "") {
-        return AI.refuse(c, 503, "The relay has no AI service key (RELAY_AI_KEY)");
-      }
-      await next();
-    },
-    hasCredit,
-    bodyLimit({
-      maxSize: BODY_LIMIT,
-      onError: (c) => AI.refuse(c, 413, "Request exceeds the maximum allowed number of bytes."),
-    }),
+    giveBackUnserved(deps),
+    beforeTheBody,
     async (c) => {
-      // The request's own body, not Hono's copy of it, which would live as long as the request.
-      const analysis = readAnalysis(await c.req.raw.text());
-      if (!analysis.ok) return AI.refuse(c, 400, analysis.message);
-      const limited = await overLimit(c, deps, AI, "analysis");
-      if (limited) return limited;
-      const accountId =
-        c.get("account") ?? (await store(accountFor(ledger, c.get("caller"), now()))).id;
-      const reserved = await store(reserve(deps.db, accountId, now()));
-      // Spent by the caller's other analyses since its headers were read, or a new install that
-      // got no free scans.
-      if (!reserved) return noScansLeft(c);
+      // Another request may have taken the last place while this one was counted.
+      const leave = gate.enter();
+      if (!leave) return busy(c);
+      try {
+        // The credit is held before the body is read: a caller with none to spend (spent by its
+        // other analyses meanwhile, or a new install that got no free scans) costs no read.
+        const accountId =
+          c.get("account") ?? (await store(accountFor(ledger, c.get("caller"), now()))).id;
+        const reserved = await store(reserve(deps.db, accountId, now()));
+        if (!reserved) return noScansLeft(c);
+        const received = await receive(c.env.incoming);
+        if (!received.ok) {
+          await settleHold(c, reserved.hold, false);
+          return received.answer(c);
+        }
 
-      const outcome = await callUpstream(
-        `${config.aiBaseUrl}/v1/messages`,
-        {
-          method: "POST",
-          headers: {
-            "content-type": "application/json",
-            "x-api-key": config.aiKey,
-            "anthropic-version": API_VERSION,
+        const { body, length } = sentOnce(received.body);
+        const outcome = await callUpstream(
+          `${config.aiBaseUrl}/v1/messages`,
+          {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              "content-length": String(length),
+              "x-api-key": config.aiKey,
+              "anthropic-version": API_VERSION,
+            },
+            body,
+            duplex: "half",
           },
-          body: analysis.body,
-        },
-        timeLimitMs,
-        c.req.raw.signal,
-      );
-      // A caller that hung up gets nothing, so pays nothing.
-      await settleHold(c, reserved.hold, chargeable(outcome) && !c.req.raw.signal.aborted);
-      return passOn(c, deps, AI, outcome);
+          { timeLimitMs, maxBytes: ANSWER_LIMIT, callerGone: c.req.raw.signal },
+        );
+        // A caller that hung up gets nothing, so pays nothing.
+        await settleHold(c, reserved.hold, chargeable(outcome) && !c.req.raw.signal.aborted);
+        return passOn(c, deps, AI, outcome);
+      } finally {
+        leave();
+      }
     },
   );
 

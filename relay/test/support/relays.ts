@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -96,20 +97,10 @@ export const NO_LIMITS: Record<string, string> = {
   RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
   // Every test's installs come from 127.0.0.1.
   RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
+  // Room for every analysis a test sends at once, and for their connections.
+  RELAY_MAX_ANALYSES_IN_FLIGHT: "100",
+  RELAY_MAX_CONNECTIONS_PER_ADDRESS: "1000",
 };
-
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function until(
-  what: string,
-  check: () => Promise<boolean> | boolean,
-  ms = 5000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Queues an answer of the sandbox's AI stand-in (see sandbox/ai.mjs for the scenarios). */
 export async function queueAi(upstream: Sandbox, scenario: Record<string, unknown>): Promise<void> {
@@ -142,6 +133,26 @@ export type TestRelay = RunningRelay & {
   logText(): string;
 };
 
+let template: Promise<string> | undefined;
+
+/**
+ * A new embedded database, made and migrated by the relay once per test process and copied for
+ * each relay after: made afresh, each would take seconds. (Relays started as processes of their
+ * own make theirs as a first start does.)
+ */
+function templateFolder(): Promise<string> {
+  template ??= (async () => {
+    const { dir } = dataDir();
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    const relay = await startRelay(readConfig({ PORT: "0", RELAY_DATA_DIR: dir }), {
+      log: createLogger(new Writable({ write: (_chunk, _encoding, done) => done() })),
+    });
+    await relay.close();
+    return dir;
+  })();
+  return template;
+}
+
 /**
  * The relay in this process on a free port, with `settings` (a data folder of its own unless one
  * is given), its log kept for the test to read.
@@ -151,6 +162,7 @@ export async function startTestRelay(
   options: Omit<StartOptions, "log"> = {},
 ): Promise<TestRelay> {
   const folder = settings.RELAY_DATA_DIR || settings.DATABASE_URL ? null : dataDir();
+  if (folder) cpSync(await templateFolder(), folder.dir, { recursive: true });
   const config = readConfig({
     PORT: "0",
     HOST: "127.0.0.1",
@@ -259,6 +271,80 @@ export function lookup(
   return fetch(`${origin}/v1/checkout/sessions/${id}`, {
     headers: { ...(token === null ? {} : { Authorization: `Bearer ${token}` }), ...headers },
   });
+}
+
+/** An answer as a raw HTTP client reads it. */
+export type RawAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/**
+ * A request whose body the test sends when it likes: the headers go at once (announcing
+ * `length` bytes, or chunked without it), then only what `send` writes. `answer` resolves when
+ * the relay answers, whatever was sent by then; `closed` when the connection ends.
+ */
+export function openRequest(
+  origin: string,
+  {
+    path = "/v1/messages",
+    headers = {},
+    length,
+  }: {
+    path?: string;
+    headers?: Record<string, string>;
+    length?: number;
+  } = {},
+) {
+  const url = new URL(`${origin}${path}`);
+  const request = http.request({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: "POST",
+    agent: false,
+    headers: {
+      "content-type": "application/json",
+      ...(length === undefined ? {} : { "content-length": String(length) }),
+      ...headers,
+    },
+  });
+  // The relay may answer and close before the body is sent, which is what some tests look for.
+  request.on("error", () => undefined);
+  request.flushHeaders();
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    request.on("response", (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on("error", reject);
+    });
+  });
+  const closed = new Promise<void>((resolve) => {
+    request.on("socket", (socket) => socket.once("close", () => resolve()));
+  });
+  return {
+    answer,
+    closed,
+    send: (bytes: string | Buffer) =>
+      new Promise<void>((resolve) => request.write(bytes, () => resolve())),
+    end: () => request.end(),
+    abort: () => request.destroy(),
+  };
+}
+
+/** Waits until `check` holds, looking every 20 ms, for at most `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`still not so after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The rows of the relay's limit windows, by key. */
+export async function windowRows(relay: RunningRelay): Promise<Map<string, number>> {
+  const rows = await relay.db.query<{ key: string; hits: number }>(
+    "SELECT key, hits FROM rate_windows",
+  );
+  return new Map(rows.map((row) => [row.key, row.hits]));
 }
 
 /** A plan as `GET /v1/credits` answers it. */
