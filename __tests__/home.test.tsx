@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
-import { PALETTE } from "@/theme/palette";
+import { COLOURS } from "@/__tests__/support/colours";
 
 import { holdStorageReads, seedLedger } from "@/ledger/__tests__/support/storage";
 import { makeListing } from "@/ledger/__tests__/support/listing";
@@ -85,7 +85,7 @@ describe("HomeScreen", () => {
     expect(within(fresh).getByText("today")).toBeOnTheScreen();
     const older = screen.getByRole("button", { name: /^Older, 3 days ago,/ });
     expect(within(older).getByText("3 days ago")).toBeOnTheScreen();
-    expect(colourOf("3 days ago")).toBe(PALETTE.muted);
+    expect(colourOf("3 days ago")).toBe(COLOURS.muted);
     // A record without a readable time shows no date.
     expect(screen.getByRole("button", { name: "Undated, $45.00 • Flip 82/100" })).toBeOnTheScreen();
 
@@ -95,10 +95,10 @@ describe("HomeScreen", () => {
   });
 
   it.each<[string, number | undefined, string | null, string]>([
-    ["a known cost", 10, "Net profit $22.34", PALETTE.success],
-    ["a cost of 0", 0, "Net profit $32.34", PALETTE.success],
-    ["a cost above the profit", 50, "Net profit -$17.66", PALETTE.danger],
-    ["no cost", undefined, null, PALETTE.success],
+    ["a known cost", 10, "Net profit $22.34", COLOURS.success],
+    ["a cost of 0", 0, "Net profit $32.34", COLOURS.success],
+    ["a cost above the profit", 50, "Net profit -$17.66", COLOURS.danger],
+    ["no cost", undefined, null, COLOURS.success],
   ])("with %s shows the net profit: %p", async (_, cost, line, colour) => {
     await seedLedger("4", [makeListing({ cost })]);
     renderHome();
@@ -172,9 +172,9 @@ describe("HomeScreen", () => {
   });
 
   it.each([
-    ["0", "0 scans", PALETTE.danger, true, "/purchase"],
-    ["-2", "-2 scans", PALETTE.danger, true, "/purchase"],
-    ["1", "1 scans", PALETTE.gold, false, "/scan"],
+    ["0", "0 scans", COLOURS.danger, true, "/purchase"],
+    ["-2", "-2 scans", COLOURS.danger, true, "/purchase"],
+    ["1", "1 scans", COLOURS.gold, false, "/scan"],
   ])(
     "with a balance of %s: %p in %s, note %p, Scan an Item opens %s",
     async (stored, pill, colour, note, path) => {

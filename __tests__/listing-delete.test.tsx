@@ -6,9 +6,9 @@ import { Alert, type AlertButton } from "react-native";
 
 import {
   clearKeptFiles,
-  earlierCopy as keptCopy,
+  earlierKeptCopy as keptCopy,
   keptFiles,
-} from "@/analysis/__tests__/support/keptFiles";
+} from "@/photos/__tests__/support/keptFiles";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { seedLedger, storedText, withStorageFaults } from "@/ledger/__tests__/support/storage";
 

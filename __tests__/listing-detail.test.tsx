@@ -4,21 +4,14 @@ import { act, fireEvent, renderRouter, screen, within } from "expo-router/testin
 import { Alert, Linking, Share, StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
-import { saveListingPhotos } from "@/analysis/photoStorage";
-import { buildFullText } from "@/ledger/listingView";
-import {
-  marketplaceDescription,
-  marketplaceText,
-  marketplaceTitle,
-  type Marketplace,
-} from "@/ledger/marketplaceCopy";
+import { COLOURS } from "@/__tests__/support/colours";
+import { makeListing } from "@/ledger/__tests__/support/listing";
+import { holdStorageReads, seedLedger } from "@/ledger/__tests__/support/storage";
+import { saveListingPhotos } from "@/photos/photoStorage";
 import type { ListingRecord } from "@/ledger/types";
 import { deferred } from "@/lib/__tests__/support/deferred";
-import { PALETTE } from "@/theme/palette";
-
-import { holdStorageReads, seedLedger } from "@/ledger/__tests__/support/storage";
-import { makeListing } from "@/ledger/__tests__/support/listing";
-import { SEARCHED_ITEM, SEARCHES } from "@/ledger/__tests__/support/marketplaceSearches";
+import { FULL_TEXT_LINES } from "@/listing/__tests__/support/fullText";
+import { SEARCHED_ITEM, SEARCHES } from "@/listing/__tests__/support/marketplaceSearches";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 // The root layout builds the backend client; its serialiser ships only as ES modules.
@@ -33,7 +26,7 @@ jest.mock("expo-haptics", () => ({
   impactAsync: jest.fn(() => Promise.resolve()),
   notificationAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock("@/analysis/photoStorage", () => ({
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
   saveListingPhotos: jest.fn(),
@@ -113,9 +106,9 @@ describe("ListingDetailScreen: the listing view", () => {
     }
     // "Average" and "Estimated resale (avg)" both show the best price.
     expect(screen.getAllByText("$45.00")).toHaveLength(2);
-    expect(flat(screen.getByText("-$5.20")).color).toBe(PALETTE.danger);
-    expect(flat(screen.getByText("-$7.46")).color).toBe(PALETTE.danger);
-    expect(flat(screen.getByText("$32.34")).color).toBe(PALETTE.success);
+    expect(flat(screen.getByText("-$5.20")).color).toBe(COLOURS.danger);
+    expect(flat(screen.getByText("-$7.46")).color).toBe(COLOURS.danger);
+    expect(flat(screen.getByText("$32.34")).color).toBe(COLOURS.success);
     // No cost is known: the calculator has no line for it.
     expect(screen.queryByText("What you paid")).toBeNull();
   });
@@ -129,10 +122,10 @@ describe("ListingDetailScreen: the listing view", () => {
   });
 
   it.each([
-    [75, PALETTE.success],
-    [74, PALETTE.gold],
-    [50, PALETTE.gold],
-    [49, PALETTE.danger],
+    [75, COLOURS.success],
+    [74, COLOURS.gold],
+    [50, COLOURS.gold],
+    [49, COLOURS.danger],
   ])("a Flip Score of %p draws the ring and figures in %s", async (flipScore, colour) => {
     await showListing({ flipScore });
     const badge = screen.getByTestId("flip-badge");
@@ -152,16 +145,16 @@ describe("ListingDetailScreen: the listing view", () => {
 
 describe("ListingDetailScreen: what the seller paid", () => {
   it.each<[string, number, string, string]>([
-    ["a cost is subtracted from the profit", 10, "$22.34", PALETTE.success],
-    ["a cost of 0 leaves the profit", 0, "$32.34", PALETTE.success],
-    ["a cost equal to the profit leaves 0", 32.34, "$0.00", PALETTE.success],
-    ["a cost above the profit shows the loss", 50, "-$17.66", PALETTE.danger],
+    ["a cost is subtracted from the profit", 10, "$22.34", COLOURS.success],
+    ["a cost of 0 leaves the profit", 0, "$32.34", COLOURS.success],
+    ["a cost equal to the profit leaves 0", 32.34, "$0.00", COLOURS.success],
+    ["a cost above the profit shows the loss", 50, "-$17.66", COLOURS.danger],
   ])("%s", async (_, cost, net, colour) => {
     await showListing({ cost });
     const paid = screen.getByText("What you paid");
     const amount = screen.getByText(`-$${cost.toFixed(2)}`);
     expect(paid).toBeOnTheScreen();
-    expect(flat(amount).color).toBe(PALETTE.danger);
+    expect(flat(amount).color).toBe(COLOURS.danger);
     expect(flat(screen.getByText(net)).color).toBe(colour);
   });
 
@@ -237,7 +230,7 @@ describe("ListingDetailScreen: photos that cannot be drawn", () => {
     ]);
     const empty = screen.getByTestId("listing-thumbnail-placeholder");
     expect(empty).toHaveAccessibleName("Sony DualShock 4, photo 2");
-    expect(flat(empty)).toMatchObject({ width: 64, height: 64, backgroundColor: PALETTE.cardAlt });
+    expect(flat(empty)).toMatchObject({ width: 64, height: 64, backgroundColor: COLOURS.cardAlt });
     expect(uriOf(screen.getByTestId("listing-hero"))).toBe("file:///a.jpg");
     expect(alert).not.toHaveBeenCalled();
   });
@@ -324,12 +317,11 @@ describe("ListingDetailScreen: downloadAllPhotos", () => {
 
 describe("ListingDetailScreen: copy, share and searches", () => {
   it("Copy Full Listing puts the full text on the clipboard with a success haptic", async () => {
-    const listing = await showListing();
+    await showListing();
     await act(async () => {
       fireEvent.press(screen.getByRole("button", { name: "Copy Full Listing" }));
     });
-    // The text itself is pinned by the tests of buildFullText.
-    expect(copy).toHaveBeenCalledWith(buildFullText(listing));
+    expect(copy).toHaveBeenCalledWith(FULL_TEXT_LINES.join("\n"));
     expect(notify).toHaveBeenCalledWith(Haptics.NotificationFeedbackType.Success);
     expect(alert).not.toHaveBeenCalled();
   });
@@ -365,11 +357,13 @@ describe("ListingDetailScreen: copy, share and searches", () => {
   });
 
   it("Share Listing opens the share sheet with the full text, and shows no notice", async () => {
-    const listing = await showListing({ details: [], keywords: [] });
+    await showListing({ details: [], keywords: [] });
     await act(async () => {
       fireEvent.press(screen.getByRole("button", { name: "Share Listing" }));
     });
-    expect(share).toHaveBeenCalledWith({ message: buildFullText(listing) });
+    // No details and no keywords: the Details heading stays, the Tags line goes.
+    const lines = [...FULL_TEXT_LINES.slice(0, 5), ...FULL_TEXT_LINES.slice(7, 11)];
+    expect(share).toHaveBeenCalledWith({ message: lines.join("\n") });
     expect(copy).not.toHaveBeenCalled();
     expect(screen.queryByRole("alert")).toBeNull();
   });
@@ -386,6 +380,18 @@ describe("ListingDetailScreen: copy, share and searches", () => {
     expect(share).toHaveBeenCalledTimes(1);
     expect(alert).not.toHaveBeenCalled();
     expect(screen.getByText("Sony DualShock 4")).toBeOnTheScreen();
+  });
+
+  it("offers the five marketplaces, in order, as searches and as copies", async () => {
+    await showListing();
+    const order = ["eBay", "Amazon", "Facebook Marketplace", "Mercari", "OfferUp"];
+    expect(screen.getAllByRole("link").map((link) => link.props.accessibilityLabel)).toEqual([
+      "Search eBay",
+      ...order,
+    ]);
+    expect(screen.getAllByRole("radio").map((radio) => radio.props.accessibilityLabel)).toEqual(
+      order,
+    );
   });
 
   it.each(Object.entries(SEARCHES))("the %s chip opens %s", async (name, url) => {
@@ -423,6 +429,10 @@ describe("ListingDetailScreen: copy for a marketplace", () => {
       fireEvent.press(screen.getByRole("button", { name }));
     });
   const radio = (name: string) => screen.getByRole("radio", { name });
+  const CUT_TITLE =
+    "Sony DualShock 4 Wireless Controller for PlayStation 4 - Jet Black, Tested and";
+  const DESCRIPTION =
+    "Genuine controller, tested and working.\n\n• Model CUH-ZCT2U\n• Light wear on the sticks";
 
   it("starts on the recommended marketplace", async () => {
     await showListing({ bestPlatform: "Mercari" });
@@ -431,34 +441,35 @@ describe("ListingDetailScreen: copy for a marketplace", () => {
     expect(screen.getByRole("button", { name: "Copy for Mercari" })).toBeOnTheScreen();
   });
 
-  it.each<[string, Marketplace, string, (l: ListingRecord) => string, string]>([
-    ["everything", "eBay", "Copy for eBay", (l) => marketplaceText(l, "eBay"), "Copied for eBay"],
-    ["the title", "eBay", "Copy Title", (l) => marketplaceTitle(l, "eBay"), "Title copied"],
+  it.each<[string, string, string, string, string]>([
+    ["everything", "eBay", "Copy for eBay", `${CUT_TITLE}\n\n${DESCRIPTION}`, "Copied for eBay"],
+    ["the title", "eBay", "Copy Title", CUT_TITLE, "Title copied"],
     [
       "the description",
       "Mercari",
       "Copy Description",
-      (l) => marketplaceDescription(l, "Mercari"),
+      `${DESCRIPTION}\n\n#ps4 #controller`,
       "Description copied",
     ],
     [
       "everything",
       "Amazon",
       "Copy for Amazon",
-      (l) => marketplaceText(l, "Amazon"),
+      // "controller" is a word of the title already.
+      `${LONG_TITLE}\n\n${DESCRIPTION}\n\nSearch terms: ps4`,
       "Copied for Amazon",
     ],
   ])("copies %s for %s", async (_, marketplace, button, text, said) => {
-    const listing = await showListing({ title: LONG_TITLE });
+    await showListing({ title: LONG_TITLE });
     fireEvent.press(radio(marketplace));
     await press(button);
-    expect(copy).toHaveBeenCalledWith(text(listing));
+    expect(copy).toHaveBeenCalledWith(text);
     expect(screen.getByRole("alert")).toHaveTextContent(said);
   });
 
   it("copies the title cut to eBay's 80 characters, shows it and says so", async () => {
     await showListing({ title: LONG_TITLE, keywords: [] });
-    const cut = "Sony DualShock 4 Wireless Controller for PlayStation 4 - Jet Black, Tested and";
+    const cut = CUT_TITLE;
     expect(screen.getByText(cut)).toBeOnTheScreen();
     expect(screen.getByText("Title cut to 80 characters.")).toBeOnTheScreen();
     await press("Copy Title");

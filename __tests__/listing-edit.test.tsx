@@ -7,7 +7,7 @@ import type { ReactTestInstance } from "react-test-renderer";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { seedLedger, storedText, withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
-import { PALETTE } from "@/theme/palette";
+import { COLOURS } from "@/__tests__/support/colours";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 // The root layout builds the backend client; its serialiser ships only as ES modules.
@@ -100,7 +100,7 @@ describe("the edit sheet", () => {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
     // Best price: 80, less 9.24 fees, 7.456 shipping and 12.50 paid.
-    expect(flat(screen.getByText("$50.80")).color).toBe(PALETTE.success);
+    expect(flat(screen.getByText("$50.80")).color).toBe(COLOURS.success);
     expect(screen.getAllByText("$80.00")).toHaveLength(2);
   });
 

@@ -1,7 +1,7 @@
 import { fireEvent, renderRouter, screen } from "expo-router/testing-library";
 
 import { seedLedger } from "@/ledger/__tests__/support/storage";
-import { PALETTE } from "@/theme/palette";
+import { COLOURS } from "@/__tests__/support/colours";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 // The root layout builds the backend client; its serialiser ships only as ES modules.
@@ -24,7 +24,7 @@ it.each(["/no-such-page", "/listing", "/legal/terms/extra", "/scan/photos"])(
     const view = renderRouter("./routes", { initialUrl: address });
     const title = await screen.findByRole("header", { name: "Page not found" });
     expect(screen.getByText("TALMERIN")).toBeOnTheScreen();
-    expect(title).toHaveStyle({ color: PALETTE.white });
+    expect(title).toHaveStyle({ color: COLOURS.white });
 
     fireEvent.press(screen.getByRole("button", { name: "Back to Home" }));
     expect(view.getPathname()).toBe("/");

@@ -5,7 +5,6 @@ import * as Sharing from "expo-sharing";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, Share } from "react-native";
 
-import { historyCsvFileName } from "@/ledger/historyCsv";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { holdStorageReads, seedLedger } from "@/ledger/__tests__/support/storage";
 
@@ -23,6 +22,8 @@ jest.mock("expo-sharing", () => ({
 const available = jest.mocked(Sharing.isAvailableAsync);
 const shareFile = jest.mocked(Sharing.shareAsync);
 const NOW = new Date("2024-06-01T12:00:00.000Z");
+// Noon in UTC is the 1st of June on the device's clock in every zone within 11 hours of it.
+const FILE_NAME = "quorvex-history-2024-06-01.csv";
 const HEADER =
   "Date (UTC),Item name,Title,Category,Condition,Low price,Best price,High price,Cost,Fees,Shipping,Net profit,Flip Score,Marketplace\r\n";
 
@@ -76,11 +77,11 @@ it("shares the history as a CSV file, marked as UTF-8 for spreadsheets", async (
 
   expect(shareFile).toHaveBeenCalledTimes(1);
   const [uri, options] = shareFile.mock.lastCall!;
-  expect(uri.endsWith(`/${historyCsvFileName(NOW)}`)).toBe(true);
+  expect(uri.endsWith(`/${FILE_NAME}`)).toBe(true);
   expect(options).toEqual({
     mimeType: "text/csv",
     UTI: "public.comma-separated-values-text",
-    dialogTitle: historyCsvFileName(NOW),
+    dialogTitle: FILE_NAME,
   });
   expect(written(uri)).toBe(`\uFEFF${HEADER}${ROWS}`);
   expect(shareText).not.toHaveBeenCalled();
@@ -104,7 +105,7 @@ it.each<[string, () => void]>([
   await pressExport();
   expect(shareText).toHaveBeenCalledWith({
     message: HEADER + ROWS,
-    title: historyCsvFileName(NOW),
+    title: FILE_NAME,
   });
   expect(alert).not.toHaveBeenCalled();
 });

@@ -4,9 +4,9 @@ import { Stack, router, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Alert, StyleSheet, Text } from "react-native";
 
-import { LowQualityError, analyzeItem } from "@/analysis/analyzeItem";
-import { toBase64, type EncodedPhoto } from "@/analysis/encodePhoto";
-import { persistImage, savePhotosToGallery } from "@/analysis/photoStorage";
+import { ScanRefusedError, analyzeItem } from "@/analysis/analyzeItem";
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 import { ScanStoreProvider, type ListingRecord } from "@/ledger";
 import TabLayout from "@/routes/(tabs)/_layout";
 import ScanScreen from "@/routes/(tabs)/scan";
@@ -23,11 +23,11 @@ jest.mock("expo-image-picker", () => ({
 }));
 jest.mock("@/analysis/analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("@/analysis/answerGates").LowQualityError,
+  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 // Photos are prepared for the analysis as they are added; the encoder needs a device.
-jest.mock("@/analysis/encodePhoto", () => ({ toBase64: jest.fn() }));
-jest.mock("@/analysis/photoStorage", () => ({
+jest.mock("@/photos/encodePhoto", () => ({ toBase64: jest.fn() }));
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
 }));
@@ -286,7 +286,7 @@ describe("a scan", () => {
   it.each([
     [
       "a refusal",
-      new LowQualityError("The listing was too generic or uncertain. No scan was deducted."),
+      new ScanRefusedError("The listing was too generic or uncertain. No scan was deducted."),
       "The listing was too generic or uncertain. No scan was deducted.",
     ],
     [

@@ -1,8 +1,8 @@
+import { encodeForm } from "@/contract/formEncoding";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
 import { getApiBaseUrl } from "./config";
-import { formQuery } from "./formEncoding";
 import { getSessionToken } from "./session";
 
 export type ApiCallOptions = {
@@ -137,10 +137,13 @@ export async function apiCall<T = unknown>(
 export async function exchangeOAuthCode(code: string, state: string): Promise<OAuthExchangeResult> {
   logger.log("[API] exchangeOAuthCode called");
   const path = "/api/oauth/mobile";
-  const query = formQuery([
-    ["code", code],
-    ["state", state],
-  ]);
+  const query = encodeForm(
+    [
+      ["code", code],
+      ["state", state],
+    ],
+    "query",
+  );
   logger.log("[API] Calling OAuth mobile endpoint:", path);
   const answer = await apiCall<{ app_session_id?: string; user?: BackendUser } | null>(
     `${path}?${query}`,
@@ -158,7 +161,10 @@ export async function logout(): Promise<void> {
   await apiCall("/api/auth/logout", { method: "POST" });
 }
 
-/** The signed-in user as the backend sees it, or null when there is none or the call fails. */
+/**
+ * The signed-in user as the backend sees it, or null when there is none or the call fails.
+ * For a screen that shows the account: none does yet.
+ */
 export async function getMe(): Promise<BackendUser | null> {
   try {
     const answer = await apiCall<{ user?: BackendUser } | null>("/api/auth/me");
@@ -169,7 +175,10 @@ export async function getMe(): Promise<BackendUser | null> {
   }
 }
 
-/** Has the backend set its session cookie from a bearer token; true on a success status. */
+/**
+ * Has the backend set its session cookie from a bearer token; true on a success status.
+ * For screens that call the backend with its cookie: none does yet.
+ */
 export async function establishSession(token: string): Promise<boolean> {
   logger.log("[API] establishSession: setting cookie on backend...");
   try {

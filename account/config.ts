@@ -1,6 +1,6 @@
+import { encodeForm } from "@/contract/formEncoding";
 import { SETTINGS } from "@/settings";
 
-import { formQuery } from "./formEncoding";
 import { derivedApiBaseUrl, loginRedirectUri, openLoginPage } from "./loginPlatform";
 
 export const SESSION_TOKEN_KEY = "app_session_token";
@@ -43,12 +43,15 @@ export function encodeState(text: string): string {
 
 export function getLoginUrl(): string {
   const redirectUri = getRedirectUri();
-  const query = formQuery([
-    ["appId", SETTINGS.APP_ID],
-    ["redirectUri", redirectUri],
-    ["state", encodeState(redirectUri)],
-    ["type", "signIn"],
-  ]);
+  const query = encodeForm(
+    [
+      ["appId", SETTINGS.APP_ID],
+      ["redirectUri", redirectUri],
+      ["state", encodeState(redirectUri)],
+      ["type", "signIn"],
+    ],
+    "query",
+  );
   return `${SETTINGS.OAUTH_PORTAL_URL}/app-auth?${query}`;
 }
 

@@ -1,8 +1,8 @@
+import { encodeForm } from "@/contract/formEncoding";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
 import { exchangeOAuthCode, withoutQuery, type BackendUser } from "./api";
-import { formQuery } from "./formEncoding";
 import { setSessionToken, setUserInfo, type UserInfo } from "./session";
 
 /** What the portal's return link carried; each value is text or absent. */
@@ -169,7 +169,8 @@ export async function handleOAuthCallback(
     const present = (["code", "state", "error"] as const).filter((name) => params[name]);
     if (present.length > 0) {
       logger.log("[OAuth] Found params in route params");
-      address = "?" + formQuery(present.map((name) => [name, params[name] as string]));
+      const pairs = present.map((name): [string, string] => [name, params[name] as string]);
+      address = "?" + encodeForm(pairs, "query");
       logger.log("[OAuth] Constructed URL from params:", present.join(", "));
     } else {
       logger.log(`[OAuth] No params found, checking ${LAUNCH_URL_QUERY}...`);

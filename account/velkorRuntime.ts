@@ -1,26 +1,6 @@
 /**
- * Bridge to the platform's web preview frame. The phone app never runs inside that frame, so
- * the bridge stays idle here; only `initVelkorRuntime` is called, once, by the root.
+ * Start of Velkor's runtime bridge, called once by the root after its first render. Its work
+ * belongs to a web build of the app shown inside Velkor's preview frame, which the app never
+ * runs in: here it does nothing.
  */
-export type SafeAreaInsetsListener = (insets: {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}) => void;
-
-let listener: SafeAreaInsetsListener | null = null;
-
 export function initVelkorRuntime(): void {}
-
-export function isRunningInPreviewIframe(): boolean {
-  return false;
-}
-
-/** One listener at a time; unsubscribing clears the slot only if it still holds this one. */
-export function subscribeSafeAreaInsets(next: SafeAreaInsetsListener): () => void {
-  listener = next;
-  return () => {
-    if (listener === next) listener = null;
-  };
-}

@@ -1,3 +1,10 @@
+import { analysisRequestBody } from "@/contract/analysisRequest";
+import {
+  NOT_CHARGED,
+  ScanRefusedError,
+  answerText,
+  chargeableAnswer,
+} from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
 import { messageOf } from "@/lib/errors";
 import {
@@ -7,34 +14,26 @@ import {
   type TimedAnswer,
 } from "@/lib/fetchWithTimeLimit";
 import { untilAborted } from "@/lib/untilAborted";
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import type { PhotoEncoding } from "@/photos/photoPreparation";
 
-import { analysisRequestBody } from "./analysisRequest";
-import { toBase64, type EncodedPhoto } from "./encodePhoto";
-import type { PhotoEncoding } from "./photoPreparation";
+import { listingFromAnswer } from "./listingFromAnswer";
+import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
-import {
-  LowQualityError,
-  clean,
-  extractJson,
-  isHighQuality,
-  listingFromAnswer,
-  passesServiceVerdict,
-} from "./answerGates";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 
 // The refusal is part of this operation's answer: callers take both from here.
-export { LowQualityError } from "./answerGates";
+export { ScanRefusedError } from "@/contract/answerGates";
 
 const PHOTOS_PER_REQUEST = 5;
 const ATTEMPTS = 2;
 const API_VERSION = "2023-06-01";
-const NOT_CHARGED = "No scan was deducted.";
 
 /**
  * How long one attempt may take, answer body included. The service gives no deadline of its own,
  * and a seller who does not press Cancel would otherwise watch the analysing view for ever.
  */
-export const ATTEMPT_TIME_LIMIT_MS = 90_000;
+const ATTEMPT_TIME_LIMIT_MS = 90_000;
 
 export type AnalyzeOptions = {
   /** Overrides `ATTEMPT_TIME_LIMIT_MS`. */
@@ -100,15 +99,6 @@ function serviceMessage(body: unknown): string | null {
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
-function firstBlockText(body: unknown): string {
-  const content = (body as { content?: unknown } | null)?.content;
-  if (!Array.isArray(content) || content.length === 0) return "";
-  const block: unknown = content[0];
-  return typeof block === "object" && block !== null
-    ? clean((block as { text?: unknown }).text)
-    : "";
-}
-
 /** The HTTP client's own words for a failure. */
 function describe(error: unknown): string {
   return messageOf(error) || String(error);
@@ -151,9 +141,11 @@ async function attempt(
   }
 
   const { status, text, headers } = answer;
+  noteScansLeft(status, headers);
+  if (isNoScansLeft(status, headers)) throw new NoScansLeftError();
   if (status >= 200 && status <= 299) {
     // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
-    return { text: firstBlockText(JSON.parse(text)) };
+    return { text: answerText(JSON.parse(text)) };
   }
   const detail = serviceMessage(parseOrNull(text)) ?? `HTTP ${status}`;
   return {
@@ -164,8 +156,10 @@ async function attempt(
 }
 
 /**
- * Has the photos of one item analysed and returns the listing, or fails with a `LowQualityError`
- * whose message the user sees. Nothing here charges a credit; the caller does that on success.
+ * Has the photos of one item analysed and returns the listing, or fails with a `ScanRefusedError`
+ * whose message the user sees, or with `NoScansLeftError` when the relay has no scans left for
+ * the install. Nothing here charges a credit; the caller does that on success (a relay charges
+ * its own balance).
  */
 export async function analyzeItem(
   photos: readonly string[],
@@ -173,10 +167,10 @@ export async function analyzeItem(
 ): Promise<ListingRecord> {
   const apiKey = await aiCredential();
   if (apiKey.trim() === "") {
-    throw new LowQualityError(`AI is not configured. ${NOT_CHARGED}`);
+    throw new ScanRefusedError(`AI is not configured. ${NOT_CHARGED}`);
   }
   if (photos.length === 0) {
-    throw new LowQualityError(`No photo was provided. ${NOT_CHARGED}`);
+    throw new ScanRefusedError(`No photo was provided. ${NOT_CHARGED}`);
   }
 
   const encoded: EncodedPhoto[] = [];
@@ -206,20 +200,10 @@ export async function analyzeItem(
   throwIfCancelled(signal);
 
   if (text === "") {
-    throw new LowQualityError(
+    throw new ScanRefusedError(
       `${lastFailure ?? "The AI service returned no result."} ${NOT_CHARGED}`,
     );
   }
 
-  const answer = extractJson(text);
-  if (!passesServiceVerdict(answer)) {
-    throw new LowQualityError(
-      `The result was not specific enough for a premium listing. ${NOT_CHARGED}`,
-    );
-  }
-  const record = listingFromAnswer(answer, photos[0], new Date());
-  if (!isHighQuality(record)) {
-    throw new LowQualityError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
-  }
-  return record;
+  return listingFromAnswer(chargeableAnswer(text), photos[0], new Date());
 }

@@ -1,8 +1,8 @@
 import { logger } from "@/lib/logger";
 import { SETTINGS } from "@/settings";
 
-/** The model named in every analysis request. */
-export const CLAUDE_MODEL = "claude-sonnet-4-5-20250929";
+// The model is fixed beside the request that names it, which the relay checks against as well.
+export { CLAUDE_MODEL } from "@/contract/analysisRequest";
 
 // Whole quads of the alphabet, then at most one padded quad whose unused bits are zero. `atob`
 // alone would also take white space, missing padding and stray bits.
@@ -61,7 +61,10 @@ export function getClaudeApiKey(): string {
   return reveal("the AI service key", SETTINGS.AI_KEY_STORED);
 }
 
-/** The payment service's publishable key, or "". */
+/**
+ * The payment service's publishable key, or "". For a payment form inside the app: every purchase
+ * goes through the hosted checkout page instead.
+ */
 export function getStripePublishableKey(): string {
   return reveal("the payment publishable key", SETTINGS.PAYMENTS_PUBLISHABLE_KEY_STORED);
 }

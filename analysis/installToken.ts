@@ -1,13 +1,13 @@
+import { base64url, isInstallToken } from "@/contract/installTokenFormat";
 import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
-import { base64url, isInstallToken } from "./installTokenFormat";
 import { tokenStorage } from "./tokenStorage";
 
 const TOKEN_BYTES = 32;
 
 /** The storage entry of the install token. */
-export const INSTALL_TOKEN_KEY = "quorvex_install_token";
+const INSTALL_TOKEN_KEY = "quorvex_install_token";
 
 function makeToken(): string {
   return `inst_${base64url(tokenStorage.randomBytes(TOKEN_BYTES))}`;

@@ -1,8 +1,8 @@
 /** The longest the second attempt waits, whatever the service asks: the user is watching. */
-export const MAX_RETRY_PAUSE_MS = 5000;
+const MAX_RETRY_PAUSE_MS = 5000;
 
 /** The pause when the service asks for none: half a second to a second, spread at random. */
-export const DEFAULT_PAUSE_MS = { min: 500, max: 1000 } as const;
+const DEFAULT_PAUSE_MS = { min: 500, max: 1000 } as const;
 
 /** The statuses after which the same request may succeed if sent again. */
 export function isRetryStatus(status: number): boolean {

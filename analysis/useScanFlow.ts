@@ -5,12 +5,13 @@ import { ScanNotSavedError, useScanStore } from "@/ledger";
 import { isOutOfCredits } from "@/ledger/balance";
 import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
+import type { PhotoEncoding } from "@/photos/photoPreparation";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
+import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
 
-import { LowQualityError, analyzeItem } from "./analyzeItem";
-import type { PhotoEncoding } from "./photoPreparation";
-import { persistImage, savePhotosToGallery } from "./photoStorage";
-import { sweepKeptCopies } from "./sweepKeptCopies";
+import { ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { NoScansLeftError } from "./relayBalance";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
 const GENERIC_FAILURE =
@@ -22,7 +23,7 @@ const CHARGED_NOT_SAVED = "The scan was charged, but its listing could not be sa
 export type ScanOutcome =
   /** Another run was under way; this call did nothing. */
   | { kind: "busy" }
-  /** No credit was left: the purchase screen was opened instead. */
+  /** No credit was left (or the relay had none): the purchase screen was opened instead. */
   | { kind: "out-of-credits" }
   /** There was nothing to scan. */
   | { kind: "no-photos" }
@@ -85,6 +86,12 @@ export function useScanFlow(): ScanFlow {
   // The call-off of the run under way.
   const running = useRef<AbortController | null>(null);
 
+  // With no scans left a scan leads to the purchase screen, with no alert.
+  const openPurchase = useCallback((): ScanOutcome => {
+    router.push("/purchase");
+    return { kind: "out-of-credits" };
+  }, [router]);
+
   const scan = useCallback(
     async (
       photos: readonly string[],
@@ -105,22 +112,23 @@ export function useScanFlow(): ScanFlow {
         savePhotosToGallery(kept.length > 0 ? kept : photos).catch(() => undefined);
 
         await chargeScan(listing);
-        // The oldest listing may have left the history; its copies go.
+        // The oldest listing may have left the history; its photo copies go.
         void sweepKeptCopies();
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
         return { kind: "listed", id: listing.id };
       } catch (error) {
         if (signal.aborted) return CANCELLED;
+        if (error instanceof NoScansLeftError) return openPurchase();
         if (error instanceof ScanNotSavedError && error.charged) {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
         }
-        const message = error instanceof LowQualityError ? error.message : GENERIC_FAILURE;
+        const message = error instanceof ScanRefusedError ? error.message : GENERIC_FAILURE;
         showAlert(NOT_CHARGED_TITLE, message);
         return { kind: "not-charged", message };
       }
     },
-    [chargeScan, router],
+    [chargeScan, router, openPurchase],
   );
 
   const { run } = flight;
@@ -130,10 +138,7 @@ export function useScanFlow(): ScanFlow {
       encodings?: readonly PhotoEncoding[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
-      if (isOutOfCredits(credits)) {
-        router.push("/purchase");
-        return { kind: "out-of-credits" };
-      }
+      if (isOutOfCredits(credits)) return openPurchase();
       if (!photos || photos.length === 0) return { kind: "no-photos" };
       const calledOff = new AbortController();
       const { signal } = calledOff;
@@ -148,7 +153,7 @@ export function useScanFlow(): ScanFlow {
       release();
       return outcome ?? { kind: "busy" };
     },
-    [flight.busy, credits, router, run, scan],
+    [flight.busy, credits, openPurchase, run, scan],
   );
 
   const cancel = useCallback(() => running.current?.abort(), []);

@@ -1,11 +1,9 @@
 import { paymentsBaseUrl, paymentsCredential, viaRelay } from "@/analysis/serviceAccess";
+import type { ScanPack } from "@/contract/catalog";
+import { checkoutForm } from "@/contract/checkoutForm";
+import { encodeForm } from "@/contract/formEncoding";
 import { TimeLimitError, fetchWithTimeLimit, type TimedAnswer } from "@/lib/fetchWithTimeLimit";
 import { SETTINGS } from "@/settings";
-
-import type { ScanPack } from "./catalog";
-import { checkoutForm, encodeForm } from "./checkoutForm";
-
-export { percentEncode } from "./checkoutForm";
 
 export const POLL_ATTEMPTS = 6;
 export const POLL_INTERVAL_MS = 3000;
@@ -118,7 +116,7 @@ export async function createCheckoutSession(
         Authorization: `Bearer ${key}`,
         "Content-Type": "application/x-www-form-urlencoded",
       },
-      body: encodeForm(checkoutForm(pack, returnSite, Date.now())),
+      body: encodeForm(checkoutForm(pack, returnSite, Date.now()), "percent"),
     },
     options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
   );
@@ -127,6 +125,32 @@ export async function createCheckoutSession(
   const body = JSON.parse(answer.text) as { url?: unknown; id?: unknown } | null;
   if (!nonEmptyText(body?.url) || !nonEmptyText(body?.id)) throw new Error(NO_URL);
   return { url: body.url, sessionId: body.id };
+}
+
+const PORTAL_REFUSED = "Your plan could not be opened. Please try again.";
+
+/**
+ * The address of a customer-portal page where the install's monthly plan is managed (cancelled,
+ * resumed, paid with another card), made by the relay, which knows the plan's customer. Only a
+ * relay sells plans that renew. Fails with a message meant for the buyer.
+ */
+export async function createPortalSession(options: PaymentRequestOptions = {}): Promise<string> {
+  const key = await secretKey();
+  if (!viaRelay() || key === "") throw new Error(NOT_CONFIGURED);
+  const answer = await send(
+    `${withoutTrailingSlash(paymentsBaseUrl())}/v1/billing/portal`,
+    { method: "POST", headers: { Authorization: `Bearer ${key}` } },
+    options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
+  );
+  if (!isSuccess(answer.status)) throw new Error(PORTAL_REFUSED);
+  let body: { url?: unknown } | null = null;
+  try {
+    body = JSON.parse(answer.text) as { url?: unknown } | null;
+  } catch {
+    // Told below.
+  }
+  if (!nonEmptyText(body?.url)) throw new Error(PORTAL_REFUSED);
+  return body.url;
 }
 
 function readSession(body: unknown): SessionState {

@@ -1,4 +1,5 @@
-import type { ScanPack } from "./catalog";
+import type { ScanPack } from "@/contract/catalog";
+
 import {
   createCheckoutSession,
   lookupPaidSession,
@@ -16,7 +17,10 @@ export type OpenedCheckout = { sessionId: string; browser: BrowserResult };
 export type Settlement =
   /** This run credited the session's scans. */
   | { kind: "credited"; scans: number }
-  /** The session was paid and credited already, by the restore or the quiet check. */
+  /**
+   * The session was paid and credited already, by the restore or the quiet check, or its scans
+   * were on the balance already (a server credited them, and a reading of the balance showed it).
+   */
   | { kind: "credited-before" }
   /** No payment was seen: the session stays pending for the quiet check and the restore. */
   | { kind: "unpaid" }
@@ -71,6 +75,7 @@ export async function settleCheckout(
 
   try {
     const result = await settleSessions(ledger, [[sessionId, { kind: "found", session }]]);
+    if (result.scans > 0 && result.balanceRose === false) return { kind: "credited-before" };
     if (result.scans > 0) return { kind: "credited", scans: result.scans };
     if (result.alreadyCredited.includes(sessionId)) return { kind: "credited-before" };
   } catch {

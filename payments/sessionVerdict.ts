@@ -1,4 +1,5 @@
-import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "./catalog";
+import { parseClientReference, type ScanPack } from "@/contract/catalog";
+
 import { isPaid, type SessionLookup, type SessionState } from "./checkout";
 
 /** What one lookup means for a pending session. */
@@ -10,22 +11,11 @@ export type Verdict =
   /** Nothing is known yet: it stays for the next look. */
   | { kind: "keep" };
 
-const OFFERS: readonly ScanPack[] = [...SCAN_PACKS, ...SUBSCRIPTIONS];
-
-/**
- * The offer a session was created for, from its client reference: the offer's id, "_", its
- * scans, "_" and the creation time in milliseconds.
- */
+/** The offer a session was created for, from its client reference, which must state its scans. */
 export function offerOf(clientReferenceId: unknown): ScanPack | null {
-  if (typeof clientReferenceId !== "string") return null;
-  return (
-    OFFERS.find((offer) => {
-      const prefix = `${offer.id}_${offer.scans}_`;
-      return (
-        clientReferenceId.startsWith(prefix) && /^\d+$/.test(clientReferenceId.slice(prefix.length))
-      );
-    }) ?? null
-  );
+  const reference = parseClientReference(clientReferenceId);
+  if (!reference?.offer || reference.offer.scans !== reference.scans) return null;
+  return reference.offer;
 }
 
 /**

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
+import type { ScanPack } from "@/contract/catalog";
 import { useScanStore } from "@/ledger";
 import { messageOf } from "@/lib/errors";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import { showAlert } from "@/ui/alert";
 import { closeSheet } from "@/ui/SheetHeader";
 
-import type { ScanPack } from "./catalog";
 import { openCheckoutPage } from "./checkoutPage";
 import { openCheckout, settleCheckout, type OpenedCheckout } from "./purchase";
 import { announceScansAdded } from "./scansAdded";

@@ -9,8 +9,12 @@ import { build } from "esbuild";
 const here = dirname(fileURLToPath(import.meta.url));
 export const BUNDLE = join(here, "dist", "relay.mjs");
 
+/**
+ * Writes the bundle to `outfile`; answers esbuild's account of what went into it, whose input
+ * paths are relative to the repository's root.
+ */
 export async function bundleRelay(outfile = BUNDLE) {
-  await build({
+  const { metafile } = await build({
     entryPoints: [join(here, "src", "main.ts")],
     outfile,
     bundle: true,
@@ -27,10 +31,13 @@ export async function bundleRelay(outfile = BUNDLE) {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
     },
     logLevel: "warning",
+    absWorkingDir: join(here, ".."),
+    metafile: true,
   });
-  return outfile;
+  return metafile;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  console.log(`Wrote ${await bundleRelay()}`);
+  await bundleRelay();
+  console.log(`Wrote ${BUNDLE}`);
 }

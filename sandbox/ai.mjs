@@ -29,7 +29,7 @@
 //
 // The expected key is SANDBOX_AI_KEY, "sk-sandbox-ai" unless set; the scenario when nothing is
 // queued is SANDBOX_AI_SCENARIO, "ok" unless set.
-import { delaySetting, readBody, sendJson } from "./server.mjs";
+import { delaySetting, readBody, sendJson } from "./http.mjs";
 
 const MESSAGES = "/v1/messages";
 const CONTROL = "/__sandbox/ai";

@@ -11,44 +11,10 @@ import { pathToFileURL } from "node:url";
 
 import * as ai from "./ai.mjs";
 import * as backend from "./backend.mjs";
+import { sendJson } from "./http.mjs";
 import * as payments from "./payments.mjs";
 
 const SERVICES = [ai, payments, backend];
-
-/** Reads the whole request body as a Buffer. */
-export function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks)));
-    req.on("error", reject);
-  });
-}
-
-/**
- * A delay setting: "N" milliseconds, or "MIN-MAX" for a delay drawn evenly from that range each
- * time, as a real service's answer times vary. Answers a function giving the next delay.
- */
-export function delaySetting(text, fallback) {
-  const range = /^(\d+)-(\d+)$/.exec(text ?? "");
-  if (range) {
-    const [min, max] = [Number(range[1]), Number(range[2])].sort((a, b) => a - b);
-    return () => min + Math.random() * (max - min);
-  }
-  const fixed = Number(text) || fallback;
-  return () => fixed;
-}
-
-export function sendJson(res, status, value, headers = {}) {
-  const body = JSON.stringify(value);
-  res.writeHead(status, { "content-type": "application/json", ...headers });
-  res.end(body);
-}
-
-export function sendHtml(res, status, html) {
-  res.writeHead(status, { "content-type": "text/html; charset=utf-8" });
-  res.end(html);
-}
 
 // The backend sends cookies, so the allowed origin is the caller's own, with credentials.
 function applyCors(req, res) {

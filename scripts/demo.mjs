@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { startSandbox } from "../sandbox/server.mjs";
-import { sandboxRelaySettings, spawnRelay } from "./relay-process.mjs";
+import { sandboxRelaySettings, sendEventsToRelay, spawnRelay } from "./relay-process.mjs";
 import { serveStatic } from "./serve-web.mjs";
 import { exportWeb, relayBuildEnv } from "./web-build.mjs";
 
@@ -33,6 +33,11 @@ const stopServices = async () => {
   await Promise.all([relay.stop(), sandbox.close()]);
   rmSync(relayData, { recursive: true, force: true });
 };
+// Paid checkouts reach the relay's ledger as the payment service's signed events.
+await sendEventsToRelay(sandbox.origin, relay.origin).catch(async (error) => {
+  await stopServices();
+  throw error;
+});
 
 console.log("Building the web app for the relay ...");
 try {

@@ -82,6 +82,7 @@ export function useThemeContext(): ThemeContextValue {
   return value;
 }
 
+/** For a part that reads only the scheme; the theme lab, which also switches it, reads the context. */
 export function useColorScheme(): ColorScheme {
   return useThemeContext().colorScheme;
 }

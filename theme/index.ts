@@ -1,4 +1,5 @@
 export { GOLD_TINT, GRADIENT, PALETTE } from "./palette";
+export { SPACING } from "./spacing";
 export {
   ThemeProvider,
   useColorScheme,
@@ -8,7 +9,6 @@ export {
 } from "./ThemeProvider";
 export { ThemedText, ThemedView } from "./ThemedView";
 export {
-  INSET,
   resolveTokenStyle,
   tokenStyled,
   useTokenStyle,
@@ -25,3 +25,4 @@ export {
   type ColorScheme,
   type TokenKey,
 } from "./tokens";
+export { FONT_SIZE, LINE_HEIGHT, SECTION_LABEL } from "./typography";

@@ -18,8 +18,6 @@ export const PALETTE = {
   border: "rgba(212,175,55,0.28)",
 } as const;
 
-export type PaletteKey = keyof typeof PALETTE;
-
 /**
  * The brand gold seen through, keyed by its alpha in hundredths: `GOLD_TINT[35]` is the gold at
  * 0.35. (`PALETTE.border` is the same gold at 0.28.)

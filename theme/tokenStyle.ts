@@ -1,11 +1,12 @@
 import { createElement, useContext, type ComponentType } from "react";
 import type { TextStyle } from "react-native";
 
+import { SPACING } from "./spacing";
 import { ThemeVarsContext } from "./ThemeProvider";
 import type { ThemeVars, TokenKey } from "./tokens";
 
 /** The standard inner margin of the screen frame. */
-export const INSET = 16;
+export const INSET = SPACING.screenMargin;
 
 /**
  * Extra styling in the app's utility vocabulary: fill the parent, bind a colour to a theme

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet, Text, View } from "react-native";
 
 import { useTimePassed } from "@/lib/useTimePassed";
 import { GOLD_SHADES, GOLD_TINT, PALETTE, VEIL } from "@/theme/palette";
+import { FONT_SIZE, LINE_HEIGHT } from "@/theme/typography";
 
 import { OutlineButton } from "./brand";
 import { LoopingView } from "./LoopingView";
@@ -305,23 +306,23 @@ const styles = StyleSheet.create({
   iconImage: { width: 72, height: 72 },
   status: {
     color: PALETTE.gold,
-    fontSize: 22,
+    fontSize: FONT_SIZE.headline,
     fontWeight: "900",
     letterSpacing: 0.5,
     textAlign: "center",
   },
   line: {
     color: PALETTE.muted,
-    fontSize: 14,
+    fontSize: FONT_SIZE.body,
     marginTop: 8,
-    lineHeight: 20,
+    lineHeight: LINE_HEIGHT.body,
     textAlign: "center",
   },
   slow: {
     color: PALETTE.paleGold,
-    fontSize: 14,
+    fontSize: FONT_SIZE.body,
     marginTop: 16,
-    lineHeight: 20,
+    lineHeight: LINE_HEIGHT.body,
     textAlign: "center",
     maxWidth: 320,
   },

@@ -1,6 +1,6 @@
 import { Platform, StyleSheet, Text, View } from "react-native";
 
-import { tokenStyled } from "@/theme";
+import { FONT_SIZE, tokenStyled } from "@/theme";
 
 const TokenView = tokenStyled(View);
 const TokenText = tokenStyled(Text);
@@ -39,7 +39,10 @@ const styles = StyleSheet.create({
   },
   label: { flexDirection: "row", alignItems: "center", gap: 10 },
   dot: { width: 20, height: 20, borderRadius: 10, borderWidth: 1 },
-  name: { fontSize: 14, fontWeight: "600" },
+  name: { fontSize: FONT_SIZE.body, fontWeight: "600" },
   // iOS has no font named "monospace".
-  value: { fontSize: 12, fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }) },
+  value: {
+    fontSize: FONT_SIZE.caption,
+    fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }),
+  },
 });

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { logger } from "@/lib/logger";
 import { ERROR_SCREEN } from "@/theme/palette";
+import { FONT_SIZE, LINE_HEIGHT } from "@/theme/typography";
 
 import { COLUMN } from "./layoutMetrics";
 
@@ -69,9 +70,19 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 14,
   },
-  crown: { fontSize: 48, color: ERROR_SCREEN.crown },
-  title: { fontSize: 24, fontWeight: "900", color: ERROR_SCREEN.title, textAlign: "center" },
-  body: { fontSize: 15, color: ERROR_SCREEN.body, textAlign: "center", lineHeight: 22 },
+  crown: { fontSize: FONT_SIZE.glyph, color: ERROR_SCREEN.crown },
+  title: {
+    fontSize: FONT_SIZE.title,
+    fontWeight: "900",
+    color: ERROR_SCREEN.title,
+    textAlign: "center",
+  },
+  body: {
+    fontSize: FONT_SIZE.bodyLarge,
+    color: ERROR_SCREEN.body,
+    textAlign: "center",
+    lineHeight: LINE_HEIGHT.reading,
+  },
   details: {
     alignSelf: "stretch",
     backgroundColor: ERROR_SCREEN.detailsFill,
@@ -82,13 +93,13 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   detailsLabel: {
-    fontSize: 11,
+    fontSize: FONT_SIZE.tiny,
     color: ERROR_SCREEN.detailsLabel,
     fontWeight: "800",
     letterSpacing: 1.6,
     textTransform: "uppercase",
   },
-  detailsText: { fontSize: 13, color: ERROR_SCREEN.detailsText },
+  detailsText: { fontSize: FONT_SIZE.small, color: ERROR_SCREEN.detailsText },
   button: {
     backgroundColor: ERROR_SCREEN.button,
     borderRadius: 999,
@@ -97,5 +108,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   buttonPressed: { opacity: 0.85, transform: [{ scale: 0.98 }] },
-  buttonText: { color: ERROR_SCREEN.buttonText, fontWeight: "900", fontSize: 16 },
+  buttonText: { color: ERROR_SCREEN.buttonText, fontWeight: "900", fontSize: FONT_SIZE.lead },
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { GOLD_TINT, PALETTE } from "@/theme/palette";
+import { FONT_SIZE } from "@/theme/typography";
 
 /** How long a notice stays up. */
 const NOTICE_MS = 2000;
@@ -65,5 +66,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  text: { color: PALETTE.paleGold, fontSize: 14, fontWeight: "800" },
+  text: { color: PALETTE.paleGold, fontSize: FONT_SIZE.body, fontWeight: "800" },
 });

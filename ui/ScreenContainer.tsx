@@ -25,6 +25,8 @@ type Props = ViewProps & {
 };
 
 const DEFAULT_EDGES: readonly Edge[] = ["top", "left", "right"];
+/** Every edge: the frame of a screen shown above the tabs, which no tab bar takes the bottom of. */
+export const ALL_EDGES: readonly Edge[] = ["top", "left", "right", "bottom"];
 const FILL: TokenStyle = { fill: true };
 
 /**

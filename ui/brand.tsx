@@ -11,11 +11,12 @@ import {
 
 import { tapFeedback } from "@/lib/device";
 import { GOLD_TINT, PALETTE, WHITE_TINT } from "@/theme/palette";
+import { FONT_SIZE } from "@/theme/typography";
 
 import { OutsideLink } from "./OutsideLink";
 
-/** The gold-on-midnight look of the brand kit; screens may reuse these for matching parts. */
-export const brandStyles = StyleSheet.create({
+/** The gold-on-midnight look of the brand kit. */
+const brandStyles = StyleSheet.create({
   card: {
     backgroundColor: PALETTE.card,
     borderRadius: 26,
@@ -35,7 +36,7 @@ export const brandStyles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  goldButtonText: { color: PALETTE.midnight, fontWeight: "900", fontSize: 16 },
+  goldButtonText: { color: PALETTE.midnight, fontWeight: "900", fontSize: FONT_SIZE.lead },
   outlineButton: {
     backgroundColor: "transparent",
     borderRadius: 16,
@@ -46,21 +47,26 @@ export const brandStyles = StyleSheet.create({
     borderWidth: 1.4,
     borderColor: GOLD_TINT[60],
   },
-  outlineButtonText: { color: PALETTE.gold, fontWeight: "800", fontSize: 15 },
+  outlineButtonText: { color: PALETTE.gold, fontWeight: "800", fontSize: FONT_SIZE.bodyLarge },
   dangerButton: { borderColor: PALETTE.danger },
   dangerButtonText: { color: PALETTE.danger },
-  eyebrow: { color: PALETTE.gold, fontSize: 12, letterSpacing: 2.4, fontWeight: "800" },
+  eyebrow: {
+    color: PALETTE.gold,
+    fontSize: FONT_SIZE.caption,
+    letterSpacing: 2.4,
+    fontWeight: "800",
+  },
   screenTitle: { marginBottom: 6 },
   title: {
     color: PALETTE.white,
-    fontSize: 28,
+    fontSize: FONT_SIZE.display,
     fontWeight: "900",
     marginTop: 6,
     textShadowColor: GOLD_TINT[35],
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 12,
   },
-  subtitle: { color: PALETTE.muted, fontSize: 14, marginTop: 6 },
+  subtitle: { color: PALETTE.muted, fontSize: FONT_SIZE.body, marginTop: 6 },
   pill: {
     paddingHorizontal: 14,
     paddingVertical: 8,
@@ -68,7 +74,7 @@ export const brandStyles = StyleSheet.create({
     borderWidth: 1,
     backgroundColor: GOLD_TINT[12],
   },
-  pillText: { fontWeight: "900", fontSize: 13 },
+  pillText: { fontWeight: "900", fontSize: FONT_SIZE.small },
   metric: {
     flex: 1,
     padding: 14,
@@ -77,8 +83,13 @@ export const brandStyles = StyleSheet.create({
     borderWidth: 1,
     borderColor: GOLD_TINT[18],
   },
-  metricLabel: { color: PALETTE.muted, fontSize: 12, fontWeight: "700" },
-  metricValue: { color: PALETTE.white, fontSize: 17, fontWeight: "900", marginTop: 6 },
+  metricLabel: { color: PALETTE.muted, fontSize: FONT_SIZE.caption, fontWeight: "700" },
+  metricValue: {
+    color: PALETTE.white,
+    fontSize: FONT_SIZE.emphasis,
+    fontWeight: "900",
+    marginTop: 6,
+  },
 });
 
 const pressedStyle: ViewStyle = { transform: [{ scale: 0.97 }] };
@@ -165,7 +176,7 @@ export function OutlineLink({ label, url }: { label: string; url: string }) {
   );
 }
 
-export function Eyebrow({ text }: { text: string }) {
+function Eyebrow({ text }: { text: string }) {
   return <Text style={brandStyles.eyebrow}>{text}</Text>;
 }
 

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from "react-native";
 
 import { GOLD_TINT, PALETTE, WHITE_TINT } from "@/theme/palette";
+import { FONT_SIZE, LINE_HEIGHT } from "@/theme/typography";
 
 /** What a field takes: any text, one amount of money, or several lines. */
 export type FieldKind = "text" | "amount" | "lines";
@@ -65,10 +66,15 @@ export function FieldMessage({ error, hint }: { error?: string; hint?: string })
 
 const styles = StyleSheet.create({
   field: { gap: 6 },
-  label: { color: PALETTE.gold, fontSize: 12, fontWeight: "900", letterSpacing: 1.2 },
+  label: {
+    color: PALETTE.gold,
+    fontSize: FONT_SIZE.caption,
+    fontWeight: "900",
+    letterSpacing: 1.2,
+  },
   input: {
     color: PALETTE.white,
-    fontSize: 15,
+    fontSize: FONT_SIZE.bodyLarge,
     paddingHorizontal: 14,
     paddingVertical: 12,
     borderRadius: 14,
@@ -78,6 +84,11 @@ const styles = StyleSheet.create({
   },
   lines: { minHeight: 120 },
   inputError: { borderColor: PALETTE.danger },
-  error: { color: PALETTE.danger, fontSize: 13, fontWeight: "700", lineHeight: 18 },
-  hint: { color: PALETTE.muted, fontSize: 12, lineHeight: 17 },
+  error: {
+    color: PALETTE.danger,
+    fontSize: FONT_SIZE.small,
+    fontWeight: "700",
+    lineHeight: LINE_HEIGHT.small,
+  },
+  hint: { color: PALETTE.muted, fontSize: FONT_SIZE.caption, lineHeight: LINE_HEIGHT.caption },
 });

@@ -9,7 +9,6 @@ import {
   getRedirectUri,
   startOAuthLogin,
 } from "@/account/config";
-import { formQuery } from "@/account/formEncoding";
 
 // App code reads settings from the process.env object it first saw: change it in place.
 const saved = { ...process.env };
@@ -72,7 +71,7 @@ describe("getLoginUrl", () => {
   it("writes the return address and the state form-encoded", () => {
     const raw = getLoginUrl().split("?")[1];
     const redirect = raw.split("&")[1];
-    expect(redirect).toBe(formQuery([["redirectUri", getRedirectUri()]]));
+    expect(redirect).toBe(new URLSearchParams([["redirectUri", getRedirectUri()]]).toString());
     expect(redirect).toContain("%3A");
     expect(raw).not.toMatch(/[^A-Za-z0-9*\-._%+=&]/);
   });

@@ -1,17 +1,16 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { LowQualityError, ScanCancelledError, analyzeItem } from "../analyzeItem";
+import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
+import { createPhotoPreparation } from "@/photos/photoPreparation";
+
+import { ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
-import { toBase64, type EncodedPhoto } from "../encodePhoto";
-import { createPhotoPreparation } from "../photoPreparation";
-import { LISTING_INSTRUCTIONS } from "../instructions";
-import { asInt, asList, asNumber, clean, extractJson, isHighQuality } from "../answerGates";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
 // The photo encoder needs a device; here each photo "encodes" to its own location, so the request
 // shows which photos were sent and in which order.
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: jest.fn(async (location: string) => ({
     data: Buffer.from(location).toString("base64"),
     mediaType: "image/jpeg",
@@ -91,6 +90,8 @@ beforeEach(() => {
   jest.mocked(toBase64).mockClear();
 });
 
+/** The text block that closes a request body's one message. */
+const sentInstructions = (body: string): string => JSON.parse(body).messages[0].content.at(-1).text;
 const photos = (n: number) => Array.from({ length: n }, (_, i) => `file:///photos/p${i + 1}.jpg`);
 const analyzeOk = (answer: unknown) => {
   replies = [{ status: 200, json: message(answer) }];
@@ -101,7 +102,7 @@ const refusal = async (promise: Promise<unknown>) => {
     () => null,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(LowQualityError);
+  expect(error).toBeInstanceOf(ScanRefusedError);
   return (error as Error).message;
 };
 
@@ -137,8 +138,10 @@ describe("the request", () => {
         data: Buffer.from(`file:///photos/p${n}.jpg`).toString("base64"),
       },
     });
+    // The instruction text itself is read below, line by line.
+    const instructions = sentInstructions(body);
     const expected = {
-      model: CLAUDE_MODEL,
+      model: "claude-sonnet-4-5-20250929",
       max_tokens: 1800,
       temperature: 0.1,
       messages: [
@@ -146,7 +149,7 @@ describe("the request", () => {
           role: "user",
           content: [1, 2, 3, 4, 5]
             .map(image)
-            .concat([{ type: "text", text: LISTING_INSTRUCTIONS } as never]),
+            .concat([{ type: "text", text: instructions } as never]),
         },
       ],
     };
@@ -156,11 +159,14 @@ describe("the request", () => {
     expect(record.imageUri).toBe("file:///photos/p1.jpg");
   });
 
-  it("uses the model and the instruction text as written", () => {
-    expect(CLAUDE_MODEL).toBe("claude-sonnet-4-5-20250929");
-    const lines = LISTING_INSTRUCTIONS.split("\n");
+  it("sends the instruction text as written, and offers the model it names", async () => {
+    await analyzeItem(photos(1));
+    const { body } = received[0];
+    expect(CLAUDE_MODEL).toBe(JSON.parse(body).model);
+    const instructions = sentInstructions(body);
+    const lines = instructions.split("\n");
     expect(lines).toHaveLength(33);
-    expect(LISTING_INSTRUCTIONS.endsWith("\n")).toBe(false);
+    expect(instructions.endsWith("\n")).toBe(false);
     expect([2, 4, 6, 8, 10, 32].map((n) => lines[n - 1])).toEqual(["", "", "", "", "", ""]);
     expect(lines[0]).toBe("You are Quorvex by Talmerin, a premium resale listing expert.");
     expect(lines[4]).toContain(
@@ -271,6 +277,7 @@ describe("prepared photos", () => {
     const { encode, held } = heldEncoder();
     const preparation = createPhotoPreparation(encode);
     preparation.keep([first, removed, third]);
+    await flush();
     held[0].release();
     await flush();
     expect(held.map((call) => call.location)).toEqual([first.uri, removed.uri]);
@@ -295,6 +302,7 @@ describe("prepared photos", () => {
     const { encode, held } = heldEncoder();
     const preparation = createPhotoPreparation(encode);
     preparation.keep(entries(1));
+    await flush();
     held[0].fail("the photo worker stopped");
     await flush();
 
@@ -479,7 +487,7 @@ describe("a cancel", () => {
     const failure = await analysis;
 
     expect(failure).toBeInstanceOf(ScanCancelledError);
-    expect(failure).not.toBeInstanceOf(LowQualityError);
+    expect(failure).not.toBeInstanceOf(ScanRefusedError);
     expect(Date.now() - started).toBeLessThan(LATE_MS);
     await waitFor(() => received[0].abandoned === true);
     // Past the time the answer would have come: no second attempt either.
@@ -703,117 +711,8 @@ describe("the answer", () => {
     expect(await refusal(analyzeItem(photos(1)))).toMatch(/No scan was deducted\.$/);
   });
 
-  it.each([undefined, "   "])("names eBay when the platform is %p", async (platform) => {
-    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: platform });
+  it.each([undefined, "   "])("names eBay when the best marketplace is %p", async (marketplace) => {
+    const record = await analyzeOk({ ...GOOD_ANSWER, best_platform: marketplace });
     expect(record.bestPlatform).toBe("eBay");
-  });
-});
-
-describe("value readers", () => {
-  it.each<[unknown, string]>([
-    [undefined, ""],
-    [null, ""],
-    ["  a \t b\n\u00a0c  ", "a b c"],
-    [12.5, "12.5"],
-    [3, "3"],
-    [true, "true"],
-    [false, "false"],
-  ])("clean(%p) is %p", (value, expected) => {
-    expect(clean(value)).toBe(expected);
-  });
-
-  it.each<[unknown, number]>([
-    // Below 0 or past what a number holds: no amount at all.
-    [-5, 0],
-    [-0, 0],
-    [Infinity, 0],
-    [-Infinity, 0],
-    [NaN, 0],
-    ["9".repeat(400), 0],
-    [12.75, 12.75],
-    ["$1,299.99", 1299.99],
-    ["-5", 5],
-    ["12-15", 1215],
-    ["1.2.3", 1.2],
-    ["about 40", 40],
-    [".5", 0.5],
-    ["", 0],
-    [".", 0],
-    [true, 0],
-    [null, 0],
-    [undefined, 0],
-  ])("asNumber(%p) is %p", (value, expected) => {
-    expect(asNumber(value)).toBe(expected);
-  });
-
-  it.each<[unknown, number]>([
-    [71.5, 72],
-    [71.4, 71],
-    [-2.5, 0],
-    ["88%", 88],
-    [undefined, 0],
-  ])("asInt(%p) is %p", (value, expected) => {
-    expect(asInt(value)).toBe(expected);
-  });
-
-  it.each<[unknown, string[]]>([
-    [
-      ["  a ", "", 7, null, "b  c"],
-      ["a", "7", "b c"],
-    ],
-    ["Small dent, Box included", ["Small dent", "Box included"]],
-    [" , ,", []],
-    ["", []],
-    [undefined, []],
-    [42, ["42"]],
-  ])("asList(%p) is %p", (value, expected) => {
-    expect(asList(value)).toEqual(expected);
-  });
-});
-
-describe("extractJson", () => {
-  it.each(["no braces", "} before {", "{"])("refuses %p", (text) => {
-    expect(() => extractJson(text)).toThrow(LowQualityError);
-  });
-
-  it("parses the stretch from the first { to the last }", () => {
-    expect(extractJson('Sure! {"a": {"b": 1}} Hope this helps')).toEqual({ a: { b: 1 } });
-  });
-});
-
-describe("isHighQuality name tests", () => {
-  const base = {
-    id: "1",
-    title: "t",
-    category: "Consoles",
-    condition: "Good",
-    priceLow: 10,
-    priceHigh: 20,
-    priceBest: 15,
-    bestPlatform: "eBay",
-    description: "A description that is long enough to pass the gate.",
-    details: ["one", "two"],
-    keywords: [],
-    quality: 80,
-    confidence: 0.8,
-    flipScore: 50,
-    flipExplanation: "",
-    estFees: 1,
-    estShipping: 1,
-    estProfit: 13,
-    createdAt: "",
-  };
-  it.each([
-    ["Nintendo", true],
-    ["iPad", false],
-    ["Unknown item", false],
-    ["UNKNOWN ITEM", false],
-    ["Game controller", false],
-    ["Wireless game controller", true],
-    ["The North Face jacket", true],
-    ["Carhartts", true],
-    ["Blender 3000", true],
-  ])("%p passes: %p", (itemName, expected) => {
-    expect(isHighQuality({ ...base, itemName })).toBe(expected);
   });
 });

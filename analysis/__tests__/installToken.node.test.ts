@@ -1,6 +1,8 @@
 // The install token: made once per installation, kept, reused, and never in the way of a scan when
 // the storage under it fails.
-import { INSTALL_TOKEN_PATTERN, base64url, isInstallToken } from "../installTokenFormat";
+
+/** The storage entry installs already keep their token under: a new name would lose it. */
+const TOKEN_ENTRY = "quorvex_install_token";
 
 type Store = {
   entries: Map<string, string>;
@@ -38,7 +40,7 @@ jest.mock("../tokenStorage", () => {
   };
 });
 
-/** A fresh copy of the module, as after an app start. */
+/** The module loaded afresh, as after an app start. */
 function startApp(): typeof import("../installToken") {
   let loaded!: typeof import("../installToken");
   jest.isolateModules(() => {
@@ -59,32 +61,16 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-describe("base64url", () => {
-  it.each([
-    [[], ""],
-    [[0xfb], "-w"],
-    [[0xfb, 0xff], "-_8"],
-    [[0xfb, 0xff, 0xbf], "-_-_"],
-    [[0x4d, 0x61, 0x6e, 0x73], "TWFucw"],
-  ])("of %p is %p", (bytes, text) => {
-    expect(base64url(new Uint8Array(bytes))).toBe(text);
-    expect(Buffer.from(bytes).toString("base64url")).toBe(text);
-  });
-
-  it("of 32 bytes is 43 characters, so a token has the relay's form", () => {
-    const token = `inst_${base64url(new Uint8Array(32).fill(0xff))}`;
-    expect(token).toHaveLength(48);
-    expect(INSTALL_TOKEN_PATTERN.test(token)).toBe(true);
-  });
-});
+/** The form the relay takes: "inst_" and 43 base64url characters, 32 random bytes. */
+const TOKEN_FORM = /^inst_[A-Za-z0-9_-]{43}$/;
 
 describe("getInstallToken", () => {
   it("makes a token at first use, keeps it, and gives the same one to calls made meanwhile", async () => {
-    const { getInstallToken, INSTALL_TOKEN_KEY } = startApp();
+    const { getInstallToken } = startApp();
     const [a, b] = await Promise.all([getInstallToken(), getInstallToken()]);
-    expect(isInstallToken(a)).toBe(true);
+    expect(a).toMatch(TOKEN_FORM);
     expect(b).toBe(a);
-    expect(mockStore.entries.get(INSTALL_TOKEN_KEY)).toBe(a);
+    expect(mockStore.entries.get(TOKEN_ENTRY)).toBe(a);
     expect(mockStore.writes).toBe(1);
     expect(await getInstallToken()).toBe(a);
     expect(mockStore.reads).toBe(1);
@@ -105,20 +91,20 @@ describe("getInstallToken", () => {
   it.each(["", "inst_short", "sk-ant-api03-something", `inst_${"a".repeat(42)}!`])(
     "replaces a kept value that is no token (%p)",
     async (kept) => {
-      const { getInstallToken, INSTALL_TOKEN_KEY } = startApp();
-      mockStore.entries.set(INSTALL_TOKEN_KEY, kept);
+      const { getInstallToken } = startApp();
+      mockStore.entries.set(TOKEN_ENTRY, kept);
       const token = await getInstallToken();
-      expect(isInstallToken(token)).toBe(true);
-      expect(mockStore.entries.get(INSTALL_TOKEN_KEY)).toBe(token);
+      expect(token).toMatch(TOKEN_FORM);
+      expect(mockStore.entries.get(TOKEN_ENTRY)).toBe(token);
     },
   );
 
   it("uses a token for this run when the storage cannot be read, and writes nothing over it", async () => {
-    const { getInstallToken, INSTALL_TOKEN_KEY } = startApp();
-    mockStore.entries.set(INSTALL_TOKEN_KEY, `inst_${"k".repeat(43)}`);
+    const { getInstallToken } = startApp();
+    mockStore.entries.set(TOKEN_ENTRY, `inst_${"k".repeat(43)}`);
     mockStore.failRead = true;
     const token = await getInstallToken();
-    expect(isInstallToken(token)).toBe(true);
+    expect(token).toMatch(TOKEN_FORM);
     expect(token).not.toBe(`inst_${"k".repeat(43)}`);
     expect(await getInstallToken()).toBe(token);
     expect(mockStore.writes).toBe(0);
@@ -135,7 +121,7 @@ describe("getInstallToken", () => {
     const { getInstallToken } = startApp();
     mockStore.failWrite = true;
     const token = await getInstallToken();
-    expect(isInstallToken(token)).toBe(true);
+    expect(token).toMatch(TOKEN_FORM);
     expect(await getInstallToken()).toBe(token);
     expect(console.warn).toHaveBeenCalledWith(
       "[install] the install token could not be kept; using it for this run:",
@@ -160,8 +146,8 @@ describe("getKeptInstallToken", () => {
   ])(
     "fails while storage %s, and is the kept token once storage works again",
     async (_, fault, stored) => {
-      const { getInstallToken, getKeptInstallToken, INSTALL_TOKEN_KEY } = startApp();
-      if (stored) mockStore.entries.set(INSTALL_TOKEN_KEY, stored);
+      const { getInstallToken, getKeptInstallToken } = startApp();
+      if (stored) mockStore.entries.set(TOKEN_ENTRY, stored);
       Object.assign(mockStore, fault);
       const runToken = await getInstallToken();
       await expect(getKeptInstallToken()).rejects.toThrow(
@@ -172,7 +158,7 @@ describe("getKeptInstallToken", () => {
       const kept = await getKeptInstallToken();
       // A token was kept before: that one. None was: this run's, now stored.
       expect(kept).toBe(stored ?? runToken);
-      expect(mockStore.entries.get(INSTALL_TOKEN_KEY)).toBe(kept);
+      expect(mockStore.entries.get(TOKEN_ENTRY)).toBe(kept);
       expect(await getInstallToken()).toBe(kept);
     },
   );

@@ -6,15 +6,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { SCAN_PACKS } from "@/payments/catalog";
+import { SCAN_PACKS } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import type { SessionLedger } from "@/payments/restore";
 
-import { LowQualityError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
-jest.mock("../encodePhoto", () => ({
+// Each photo begins as a JPEG does, as the encoder's always do: the relay checks that it does.
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async (location: string) => ({
-    data: Buffer.from(location).toString("base64"),
+    data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(location)]).toString(
+      "base64",
+    ),
     mediaType: "image/jpeg",
   }),
 }));
@@ -132,7 +135,7 @@ it("shows the relay's limit as the service's rate limit, and charges nothing", a
   const refused = await analyzeItem(["file:///e.jpg"], { pause }).catch((error: unknown) => error);
   // The relay's retry-after (most of a minute) asks more than the app waits: it waits its most.
   expect(pauses).toEqual([5000]);
-  expect(refused).toBeInstanceOf(LowQualityError);
+  expect(refused).toBeInstanceOf(ScanRefusedError);
   expect((refused as Error).message).toMatch(
     /^The AI service returned an error: Too many requests from this device; try again in \d+ seconds\. No scan was deducted\.$/,
   );
@@ -174,6 +177,7 @@ describe("a start whose keychain cannot be read", () => {
         const scans = paid.reduce((sum, p) => sum + p.scans, 0);
         return { credited: [...paid], scans, alreadyCredited: [] };
       },
+      refreshBalance: async () => null,
     };
     return { ...restore, analyzeItem: analysis.analyzeItem, ledger, settled };
   }

@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 
-import { LowQualityError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async (location: string) => ({
     data: Buffer.from(location).toString("base64"),
     mediaType: "image/jpeg",
@@ -59,7 +59,7 @@ const refusal = (promise: Promise<unknown>) =>
       throw new Error("expected a refusal");
     },
     (error: unknown) => {
-      expect(error).toBeInstanceOf(LowQualityError);
+      expect(error).toBeInstanceOf(ScanRefusedError);
       return (error as Error).message;
     },
   );

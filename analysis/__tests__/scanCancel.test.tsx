@@ -16,16 +16,16 @@ import {
   startFakeClock,
   withNodeFetch,
 } from "@/payments/__tests__/support/screens";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 
-import { persistImage, savePhotosToGallery } from "../photoStorage";
 import { useScanFlow, type ScanOutcome } from "../useScanFlow";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
 // The photo encoder and the photo copies need a device.
-jest.mock("../encodePhoto", () => ({
+jest.mock("@/photos/encodePhoto", () => ({
   toBase64: jest.fn(async () => ({ data: "AAAA", mediaType: "image/jpeg" })),
 }));
-jest.mock("../photoStorage", () => ({
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(async (from: string) => from),
   savePhotosToGallery: jest.fn(async () => true),
 }));

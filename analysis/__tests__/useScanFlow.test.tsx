@@ -7,16 +7,16 @@ import { ScanStoreProvider, useScanStore } from "@/ledger";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
+import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 
-import { LowQualityError, analyzeItem } from "../analyzeItem";
-import { persistImage, savePhotosToGallery } from "../photoStorage";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
   analyzeItem: jest.fn(),
-  LowQualityError: jest.requireActual("../answerGates").LowQualityError,
+  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
-jest.mock("../photoStorage", () => ({
+jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
 }));
@@ -153,7 +153,7 @@ it("charges one credit, records the listing first and opens it", async () => {
   expect(alert).not.toHaveBeenCalled();
 });
 
-it("still succeeds when no copy can be kept, recording the photos' own locations", async () => {
+it("still succeeds when no photo copy can be kept, recording the photos' own locations", async () => {
   persist.mockImplementation(async (from) => from);
   saveToGallery.mockRejectedValue(new Error("no photo library"));
   await openScan(3);
@@ -169,7 +169,7 @@ it("still succeeds when no copy can be kept, recording the photos' own locations
 it.each([
   [
     "a refusal shows its own message",
-    new LowQualityError("The listing was too generic or uncertain. No scan was deducted."),
+    new ScanRefusedError("The listing was too generic or uncertain. No scan was deducted."),
     "The listing was too generic or uncertain. No scan was deducted.",
   ],
   ["any other failure shows the generic message", new SyntaxError("Unexpected token"), GENERIC],
@@ -355,7 +355,7 @@ describe("the outcome of a run", () => {
     [
       "a refusal",
       2,
-      () => analyze.mockRejectedValue(new LowQualityError("Too vague. No scan was deducted.")),
+      () => analyze.mockRejectedValue(new ScanRefusedError("Too vague. No scan was deducted.")),
       { kind: "not-charged", message: "Too vague. No scan was deducted." },
     ],
     [

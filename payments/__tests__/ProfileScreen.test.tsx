@@ -3,9 +3,9 @@ import { router, useLocalSearchParams } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, Text } from "react-native";
 
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import ProfileScreen from "@/routes/(tabs)/profile";
 
 import {
@@ -108,6 +108,8 @@ describe("ProfileScreen", () => {
     expect(screen.queryByText("20")).toBeNull();
     expect(screen.getByText("Seller dashboard")).toBeTruthy();
     expect(screen.getByText("Need more scans?")).toBeTruthy();
+    // Without a relay no plan renews, so there is none to manage.
+    expect(screen.queryByText("Manage plan")).toBeNull();
     expect(screen.getByText("Legal & Info")).toBeTruthy();
     expect(screen.getByText("Quorvex by Talmerin — v1.0.6")).toBeTruthy();
   });
@@ -279,7 +281,7 @@ describe("handleRestore", () => {
     await list([{ id: "cs_a", session: PAID_STARTER }]);
     await openProfile();
     expect(await restore()).toEqual(restored(25));
-    // A copy of the app that read the list before the restore writes it back.
+    // Another tab of the app, which read the list before the restore, writes it back.
     await AsyncStorage.setItem(PENDING_SESSIONS_KEY, '["cs_a"]');
     expect(await restore()).toEqual(NOTHING_FOUND);
     await expect(storedCredits()).resolves.toBe("28");

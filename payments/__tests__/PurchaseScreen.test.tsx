@@ -5,9 +5,9 @@ import * as WebBrowser from "expo-web-browser";
 import { useState } from "react";
 import { Alert, Pressable, Text, View } from "react-native";
 
-import { ScanStoreProvider, appLedger, useScanStore } from "@/ledger";
+import { ScanStoreProvider, appScanStore, useScanStore } from "@/ledger";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import { restorePurchases } from "@/payments/restore";
 import PurchaseScreen from "@/routes/purchase";
 import { ErrorBoundary } from "@/ui/ErrorBoundary";
@@ -104,6 +104,9 @@ describe("PurchaseScreen", () => {
     expect(monthly.getByText("100 scans / month")).toBeTruthy();
     expect(monthly.getByText("$9.99")).toBeTruthy();
     expect(monthly.getByText("/mo")).toBeTruthy();
+    // Without a relay a plan is charged once: no renewal terms, and every plan is for sale.
+    expect(screen.queryByText("Renews monthly. Cancel anytime.")).toBeNull();
+    expect(screen.queryByText("Current plan")).toBeNull();
     const starter = within(row("Starter Pack"));
     expect(starter.getByText("25 scans")).toBeTruthy();
     expect(starter.queryByText("/mo")).toBeNull();
@@ -219,7 +222,7 @@ describe("PurchaseScreen", () => {
 
     // Once something else credits the session, the promise is kept and the note goes.
     pay("cs_test_1");
-    await act(async () => void (await restorePurchases(appLedger.operations)));
+    await act(async () => void (await restorePurchases(appScanStore.actions)));
     await screen.findByText("You currently have 28 scans");
     expect(screen.queryByText(ADDED_LATER)).toBeNull();
   });

@@ -1,11 +1,9 @@
 import http from "node:http";
 
-import { formatPrice } from "@/lib/money";
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import {
   createCheckoutSession,
   lookupPaidSession,
-  percentEncode,
   verifyCheckoutSession,
 } from "@/payments/checkout";
 
@@ -29,35 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
-});
-
-describe("catalog", () => {
-  it("has five offers with distinct ids, one-time packs first", () => {
-    const all = [...SCAN_PACKS, ...SUBSCRIPTIONS];
-    expect(new Set(all.map((p) => p.id)).size).toBe(5);
-    expect(SCAN_PACKS.every((p) => !p.recurring)).toBe(true);
-    expect(SUBSCRIPTIONS.every((p) => p.recurring)).toBe(true);
-    expect(all.map((p) => formatPrice(p.cents))).toEqual([
-      "$4.99",
-      "$9.99",
-      "$19.99",
-      "$9.99",
-      "$19.99",
-    ]);
-  });
-});
-
-describe("percentEncode", () => {
-  it.each([
-    ["Quorvex Starter Pack", "Quorvex%20Starter%20Pack"],
-    ["metadata[scan_count]", "metadata%5Bscan_count%5D"],
-    ["a&b=c+d", "a%26b%3Dc%2Bd"],
-    ["-_.!~*'()", "-_.!~*'()"],
-    ["https://x.test/a?b", "https%3A%2F%2Fx.test%2Fa%3Fb"],
-    ["café", "caf%C3%A9"],
-  ])("%p becomes %p", (text, encoded) => {
-    expect(percentEncode(text)).toBe(encoded);
-  });
 });
 
 describe("createCheckoutSession", () => {

@@ -4,10 +4,10 @@ import { act, fireEvent, renderRouter, screen } from "expo-router/testing-librar
 import * as WebBrowser from "expo-web-browser";
 import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 
+import { SCAN_PACKS } from "@/contract/catalog";
 import { ScanStoreProvider } from "@/ledger";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
-import { SCAN_PACKS } from "@/payments/catalog";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import PurchaseScreen from "@/routes/purchase";
 

@@ -1,10 +1,10 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 
+import { SCAN_PACKS } from "@/contract/catalog";
 import { seedLedger, storedText, withStorageFaults } from "@/ledger/__tests__/support/storage";
-import { createLedger } from "@/ledger/store";
-import { PENDING_SESSIONS_KEY } from "@/ledger/stored";
-import type { Ledger } from "@/ledger/types";
-import { SCAN_PACKS } from "@/payments/catalog";
+import { createScanStore } from "@/ledger/scanStore";
+import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
+import type { ScanStoreCore } from "@/ledger/types";
 import { openCheckout, settleCheckout } from "@/payments/purchase";
 import { checkPendingQuietly, restorePurchases } from "@/payments/restore";
 
@@ -23,11 +23,11 @@ const faults = withStorageFaults();
 const STARTER = SCAN_PACKS[0];
 const PRO = SCAN_PACKS[2];
 
-let ledger: Ledger;
+let ledger: ScanStoreCore;
 
 beforeEach(async () => {
   await seedLedger(null);
-  ledger = createLedger(AsyncStorage);
+  ledger = createScanStore(AsyncStorage);
   await ledger.reload();
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
 });
@@ -41,11 +41,7 @@ const credits = () => storedText("scanCredits");
 
 /** A purchase whose page has been shown; `pay` settles it at the service. */
 async function openedPurchase(browserType: string) {
-  const opened = await openCheckout(
-    STARTER,
-    async () => ({ type: browserType }),
-    ledger.operations,
-  );
+  const opened = await openCheckout(STARTER, async () => ({ type: browserType }), ledger.actions);
   return {
     opened,
     pay: () => Object.assign(service.sessions.get(opened.sessionId)!, PAID),
@@ -56,10 +52,10 @@ describe("a purchase and a restore on one session", () => {
   it("credits once when the restore finds the payment while the purchase still polls", async () => {
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
     const { opened, pay } = await openedPurchase("opened");
-    const purchase = track(settleCheckout(opened, ledger.operations));
+    const purchase = track(settleCheckout(opened, ledger.actions));
     pay();
 
-    await expect(restorePurchases(ledger.operations)).resolves.toEqual({
+    await expect(restorePurchases(ledger.actions)).resolves.toEqual({
       kind: "restored",
       scans: 25,
     });
@@ -72,11 +68,11 @@ describe("a purchase and a restore on one session", () => {
   it("credits once when the purchase got there first", async () => {
     const { opened, pay } = await openedPurchase("cancel");
     pay();
-    await expect(settleCheckout(opened, ledger.operations)).resolves.toEqual({
+    await expect(settleCheckout(opened, ledger.actions)).resolves.toEqual({
       kind: "credited",
       scans: 25,
     });
-    await expect(restorePurchases(ledger.operations)).resolves.toEqual({ kind: "nothing" });
+    await expect(restorePurchases(ledger.actions)).resolves.toEqual({ kind: "nothing" });
     expect(credits()).toBe("28");
   });
 
@@ -89,9 +85,9 @@ describe("a purchase and a restore on one session", () => {
     const { opened, pay } = await openedPurchase("dismiss");
     pay();
     const run = {
-      purchase: () => settleCheckout(opened, ledger.operations),
-      restore: () => restorePurchases(ledger.operations),
-      "quiet check": () => checkPendingQuietly(ledger.operations),
+      purchase: () => settleCheckout(opened, ledger.actions),
+      restore: () => restorePurchases(ledger.actions),
+      "quiet check": () => checkPendingQuietly(ledger.actions),
     } as Record<string, () => Promise<unknown>>;
     await Promise.all([run[first](), run[second]()]);
     expect(credits()).toBe("28");
@@ -101,9 +97,9 @@ describe("a purchase and a restore on one session", () => {
   it("leaves a session added during a restore on the list", async () => {
     service.addSession("cs_old", boughtFor(SCAN_PACKS[1]));
     service.addSession("cs_paid", { ...boughtFor(PRO), ...PAID });
-    await ledger.operations.addPendingSessions(["cs_old", "cs_paid"]);
+    await ledger.actions.addPendingSessions(["cs_old", "cs_paid"]);
     const release = service.hold("cs_paid");
-    const restore = track(restorePurchases(ledger.operations));
+    const restore = track(restorePurchases(ledger.actions));
     while (service.lookups("cs_paid").length === 0) await realPause();
 
     const { opened } = await openedPurchase("opened");
@@ -118,17 +114,17 @@ describe("a purchase and a restore on one session", () => {
     const { opened, pay } = await openedPurchase("cancel");
     pay();
     const heal = faults.failWritesOf("scanCredits");
-    await expect(settleCheckout(opened, ledger.operations)).resolves.toEqual({
+    await expect(settleCheckout(opened, ledger.actions)).resolves.toEqual({
       kind: "not-credited",
     });
     expect(pendingList()).toEqual([opened.sessionId]);
 
     heal();
-    await expect(restorePurchases(ledger.operations)).resolves.toEqual({
+    await expect(restorePurchases(ledger.actions)).resolves.toEqual({
       kind: "restored",
       scans: 25,
     });
-    await expect(restorePurchases(ledger.operations)).resolves.toEqual({ kind: "nothing" });
+    await expect(restorePurchases(ledger.actions)).resolves.toEqual({ kind: "nothing" });
     expect(credits()).toBe("28");
   });
 
@@ -136,7 +132,7 @@ describe("a purchase and a restore on one session", () => {
     const { pay } = await openedPurchase("opened");
     pay();
     faults.failWritesAfter(1);
-    await expect(restorePurchases(ledger.operations)).resolves.toEqual({
+    await expect(restorePurchases(ledger.actions)).resolves.toEqual({
       kind: "restored",
       scans: 25,
     });
@@ -151,7 +147,7 @@ describe("a purchase and a restore on one session", () => {
       status: "complete",
       payment_status: "no_payment_required",
     });
-    await expect(checkPendingQuietly(ledger.operations)).resolves.toBe(25);
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(25);
     expect(credits()).toBe("28");
   });
 });
@@ -160,17 +156,17 @@ describe("the quiet check", () => {
   it("sends nothing and writes nothing when no session is pending", async () => {
     const multiSet = jest.mocked(AsyncStorage.multiSet);
     multiSet.mockClear();
-    await expect(checkPendingQuietly(ledger.operations)).resolves.toBe(0);
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(0);
     expect(service.requests).toHaveLength(0);
     expect(multiSet).not.toHaveBeenCalled();
   });
 
   it("writes nothing when every session is still open", async () => {
     service.addSession("cs_open", boughtFor(STARTER));
-    await ledger.operations.addPendingSessions(["cs_open"]);
+    await ledger.actions.addPendingSessions(["cs_open"]);
     const multiSet = jest.mocked(AsyncStorage.multiSet);
     multiSet.mockClear();
-    await expect(checkPendingQuietly(ledger.operations)).resolves.toBe(0);
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(0);
     expect(service.lookups("cs_open")).toHaveLength(1);
     expect(multiSet).not.toHaveBeenCalled();
   });
@@ -180,35 +176,35 @@ describe("the quiet check", () => {
     service.addSession("cs_b", { ...boughtFor(PRO), ...PAID });
     service.addSession("cs_c", { ...boughtFor(STARTER), status: "expired" });
     service.addSession("cs_d", boughtFor(STARTER));
-    await ledger.operations.addPendingSessions(["cs_a", "cs_b", "cs_c", "cs_d"]);
-    await expect(checkPendingQuietly(ledger.operations)).resolves.toBe(175);
+    await ledger.actions.addPendingSessions(["cs_a", "cs_b", "cs_c", "cs_d"]);
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(175);
     expect(pendingList()).toEqual(["cs_d"]);
     expect(credits()).toBe("178");
   });
 
   it("answers 0 without a payment key, and touches nothing", async () => {
     process.env.EXPO_PUBLIC_PAYMENTS_SECRET_KEY = "";
-    await ledger.operations.addPendingSessions(["cs_a"]);
-    await expect(checkPendingQuietly(ledger.operations)).resolves.toBe(0);
+    await ledger.actions.addPendingSessions(["cs_a"]);
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(0);
     expect(service.requests).toHaveLength(0);
   });
 
   it("answers 0 when storage cannot be written, leaving the session pending", async () => {
     service.addSession("cs_a", { ...boughtFor(STARTER), ...PAID });
-    await ledger.operations.addPendingSessions(["cs_a"]);
+    await ledger.actions.addPendingSessions(["cs_a"]);
     faults.failWritesAfter(0);
-    await expect(checkPendingQuietly(ledger.operations)).resolves.toBe(0);
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(0);
     expect(pendingList()).toEqual(["cs_a"]);
   });
 
   it("is one walk for calls made while it waits its turn", async () => {
     service.addSession("cs_a", { ...boughtFor(STARTER), ...PAID });
-    await ledger.operations.addPendingSessions(["cs_a"]);
+    await ledger.actions.addPendingSessions(["cs_a"]);
     const release = service.hold("cs_a");
-    const restore = restorePurchases(ledger.operations);
+    const restore = restorePurchases(ledger.actions);
     while (service.lookups("cs_a").length === 0) await realPause();
-    const first = checkPendingQuietly(ledger.operations);
-    const second = checkPendingQuietly(ledger.operations);
+    const first = checkPendingQuietly(ledger.actions);
+    const second = checkPendingQuietly(ledger.actions);
     release();
     await expect(restore).resolves.toEqual({ kind: "restored", scans: 25 });
     await expect(Promise.all([first, second])).resolves.toEqual([0, 0]);

@@ -1,14 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { OFFERS, SCAN_PACKS, parseClientReference } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import { creditOf } from "@/payments/sessionVerdict";
 
 import { maskKey } from "./support/paymentService";
 
 const SANDBOX_KEY = "sk_test_sandbox";
-const ALL_OFFERS = [...SCAN_PACKS, ...SUBSCRIPTIONS];
 
 let sandbox: ChildProcess;
 let origin: string;
@@ -79,7 +78,7 @@ async function session(id: string) {
 }
 
 describe("the sandbox payment service", () => {
-  it.each(ALL_OFFERS.map((pack) => [pack.id, pack] as const))(
+  it.each(OFFERS.map((pack) => [pack.id, pack] as const))(
     "accepts the app's session for %s with its metadata and price",
     async (_, pack) => {
       const { url, sessionId } = await createCheckoutSession(pack);
@@ -99,7 +98,11 @@ describe("the sandbox payment service", () => {
           recurring: String(pack.recurring),
         },
       });
-      expect(stored.client_reference_id).toMatch(new RegExp(`^${pack.id}_${pack.scans}_\\d{13}$`));
+      // The offer comes back with the session, for the restore to credit.
+      expect(parseClientReference(stored.client_reference_id)).toMatchObject({
+        offer: pack,
+        scans: pack.scans,
+      });
     },
   );
 

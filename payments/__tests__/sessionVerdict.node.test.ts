@@ -1,4 +1,5 @@
-import { SCAN_PACKS, SUBSCRIPTIONS } from "@/payments/catalog";
+import { OFFERS } from "@/contract/catalog";
+import { checkoutForm } from "@/contract/checkoutForm";
 import type { SessionLookup, SessionState } from "@/payments/checkout";
 import { offerOf, verdictOf } from "@/payments/sessionVerdict";
 
@@ -38,8 +39,9 @@ describe("offerOf", () => {
   });
 
   it("knows every offer of the catalog by the reference the checkout writes", () => {
-    for (const pack of [...SCAN_PACKS, ...SUBSCRIPTIONS]) {
-      expect(offerOf(`${pack.id}_${pack.scans}_1700000000000`)).toBe(pack);
+    for (const pack of OFFERS) {
+      const form = new Map(checkoutForm(pack, "https://quorvex.example", 1_700_000_000_000));
+      expect(offerOf(form.get("client_reference_id"))).toBe(pack);
     }
   });
 });

@@ -1,9 +1,7 @@
-import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/payments/catalog";
-import { checkoutForm, encodeForm } from "@/payments/checkoutForm";
+import { parseClientReference, type ScanPack } from "@/contract/catalog";
+import { checkoutForm } from "@/contract/checkoutForm";
+import { encodeForm } from "@/contract/formEncoding";
 
-const OFFERS: readonly ScanPack[] = [...SCAN_PACKS, ...SUBSCRIPTIONS];
-// "<pack id>_<scans>_<ms>"; pack ids hold underscores themselves ("monthly_pro").
-const REFERENCE = /^(.+)_(\d{1,9})_(\d{1,15})$/;
 const SESSION_ID = /^cs_[A-Za-z0-9_]{1,200}$/;
 
 type PackChoice =
@@ -32,19 +30,17 @@ function statedTerms(pack: ScanPack): [string, string][] {
  * catalog is refused.
  */
 export function choosePack(form: URLSearchParams): PackChoice {
-  const reference = form.get(REFERENCE_PARAM) ?? "";
-  const match = REFERENCE.exec(reference);
-  if (!match) {
+  const reference = parseClientReference(form.get(REFERENCE_PARAM));
+  if (!reference) {
     return {
       ok: false,
       message: "client_reference_id: must be <pack>_<scans>_<time in ms>",
       param: REFERENCE_PARAM,
     };
   }
-  const [, id, scans, time] = match;
-  const pack = OFFERS.find((offer) => offer.id === id);
-  if (!pack) return { ok: false, message: `No such pack: '${id}'`, param: REFERENCE_PARAM };
-  if (Number(scans) !== pack.scans) {
+  const { offer: pack, offerId, scans, time } = reference;
+  if (!pack) return { ok: false, message: `No such pack: '${offerId}'`, param: REFERENCE_PARAM };
+  if (scans !== pack.scans) {
     return {
       ok: false,
       message: `The ${pack.name} holds ${pack.scans} scans, not ${scans}`,
@@ -61,17 +57,52 @@ export function choosePack(form: URLSearchParams): PackChoice {
       };
     }
   }
-  return { ok: true, pack, time: Number(time) };
+  return { ok: true, pack, time };
 }
 
-/** The creation form the relay sends: the app's own, for this pack, plus the buyer's install. */
+/**
+ * A monthly plan's form: the app's own made a subscription, whose price recurs every month and
+ * whose metadata names the buyer's install and the plan, so that each of its invoices finds them.
+ */
+function planForm(
+  pack: ScanPack,
+  time: number,
+  returnSite: string,
+  install: string,
+): [string, string][] {
+  const fields = checkoutForm(pack, returnSite, time).flatMap(
+    ([name, value]): [string, string][] => {
+      if (name === "mode") return [[name, "subscription"]];
+      if (name === "line_items[0][price_data][unit_amount]") {
+        return [
+          [name, value],
+          ["line_items[0][price_data][recurring][interval]", "month"],
+        ];
+      }
+      return [[name, value]];
+    },
+  );
+  return [
+    ...fields,
+    ["subscription_data[metadata][install]", install],
+    ["subscription_data[metadata][offer]", pack.id],
+  ];
+}
+
+/**
+ * The creation form the relay sends: the app's own, for this pack, plus the buyer's install; a
+ * monthly plan is sold as a subscription.
+ */
 export function creationForm(
   pack: ScanPack,
   time: number,
   returnSite: string,
   install: string,
 ): string {
-  return encodeForm([...checkoutForm(pack, returnSite, time), ["metadata[install]", install]]);
+  const form = pack.recurring
+    ? planForm(pack, time, returnSite, install)
+    : checkoutForm(pack, returnSite, time);
+  return encodeForm([...form, ["metadata[install]", install]], "percent");
 }
 
 export function isSessionId(id: string): boolean {

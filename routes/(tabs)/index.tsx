@@ -4,22 +4,27 @@ import { router } from "expo-router";
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { useDisplayablePhotos } from "@/analysis/useDisplayablePhotos";
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
-import { recentNetProfit, recentSummary, thumbnailUri } from "@/ledger/listingView";
-import { netProfit } from "@/ledger/netProfit";
-import { relativeDate } from "@/ledger/relativeDate";
-import { useToday } from "@/lib/useToday";
+import { useRecentRows } from "@/listing/useRecentRows";
 import { prefetchScreensAfterHome } from "@/screenPrefetch";
-import { GOLD_TINT, GRADIENT, PALETTE } from "@/theme";
+import {
+  FONT_SIZE,
+  GOLD_TINT,
+  GRADIENT,
+  LINE_HEIGHT,
+  PALETTE,
+  SECTION_LABEL,
+  SPACING,
+} from "@/theme";
 import { AfterFirstFrame, useAfterFirstFrame } from "@/ui/AfterFirstFrame";
 import { Card, GoldButton, OutlineButton, Pill } from "@/ui/brand";
 import { GoldText } from "@/ui/goldLettering";
 import { IconSymbol } from "@/ui/IconSymbol";
-import { FeatureChip, RecentRow } from "@/ui/listing";
+import { FeatureChip } from "@/ui/listing/chips";
+import { RecentRow } from "@/ui/listing/RecentRow";
 import { ParticleBackground } from "@/ui/ParticleBackground";
-import { ScreenContainer } from "@/ui/ScreenContainer";
+import { Screen } from "@/ui/Screen";
 
 const APP_ICON = require("@/assets/images/icon.png");
 
@@ -34,72 +39,70 @@ export default function HomeScreen() {
   };
 
   return (
-    <View style={styles.screen}>
-      <ScreenContainer
-        backdrop={
-          <AfterFirstFrame>
-            <ParticleBackground count={18} stars={8} />
-          </AfterFirstFrame>
-        }
-        contentStyle={{ inset: "x" }}
-      >
-        <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
-          <View style={styles.brandRow}>
-            <View style={styles.brand}>
-              <Image source={APP_ICON} style={styles.brandIcon} contentFit="cover" alt="" />
-              <Text style={styles.brandLabel}>TALMERIN</Text>
-            </View>
-            <Pill text={scansLabel(credits)} warn={outOfScans} />
+    <Screen
+      preset="tab"
+      backdrop={
+        <AfterFirstFrame>
+          <ParticleBackground count={18} stars={8} />
+        </AfterFirstFrame>
+      }
+    >
+      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
+        <View style={styles.brandRow}>
+          <View style={styles.brand}>
+            <Image source={APP_ICON} style={styles.brandIcon} contentFit="cover" alt="" />
+            <Text style={styles.brandLabel}>TALMERIN</Text>
           </View>
+          <Pill text={scansLabel(credits)} warn={outOfScans} />
+        </View>
 
-          <View style={styles.title}>
-            <GoldText text="Quorvex" fontSize={40} width={320} height={54} heading />
-            <Text style={styles.tagline}>AI-powered resale listings, fit for royalty</Text>
+        <View style={styles.title}>
+          <GoldText text="Quorvex" fontSize={FONT_SIZE.hero} width={320} height={54} heading />
+          <Text style={styles.tagline}>AI-powered resale listings, fit for royalty</Text>
+        </View>
+
+        <LinearGradient
+          colors={GRADIENT.hero}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.hero}
+        >
+          <View style={styles.heroEyebrow}>
+            <IconSymbol name="sparkles" size={18} color={PALETTE.gold} />
+            <Text style={SECTION_LABEL}>TURN A PHOTO INTO PROFIT</Text>
           </View>
-
-          <LinearGradient
-            colors={GRADIENT.hero}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.hero}
-          >
-            <View style={styles.heroEyebrow}>
-              <IconSymbol name="sparkles" size={18} color={PALETTE.gold} />
-              <Text style={styles.heroEyebrowText}>TURN A PHOTO INTO PROFIT</Text>
-            </View>
-            <Text style={styles.heroHeadline}>
-              Snap up to 5 photos and get a market-ready listing in seconds.
-            </Text>
-            <Text style={styles.heroBody}>
-              Talmerin AI identifies your item, calculates real resale profit, and scores how easy
-              it is to flip.
-            </Text>
-            <View style={styles.heroActions}>
-              <GoldButton label="Scan an Item" onPress={goScan} />
-              <OutlineButton label="Get More Scans" onPress={() => router.push("/purchase")} />
-            </View>
-            {outOfScans ? (
-              <Text style={styles.outNote}>You are out of scans. Add a pack to keep listing.</Text>
-            ) : null}
-          </LinearGradient>
-
-          <View style={styles.chips}>
-            <FeatureChip icon="bolt.fill" label="Instant Profit" />
-            <FeatureChip icon="trophy.fill" label="Flip Score" />
-            <FeatureChip icon="cart.fill" label="Best Platform" />
+          <Text style={styles.heroHeadline}>
+            Snap up to 5 photos and get a market-ready listing in seconds.
+          </Text>
+          <Text style={styles.heroBody}>
+            Talmerin AI identifies your item, calculates real resale profit, and scores how easy it
+            is to flip.
+          </Text>
+          <View style={styles.heroActions}>
+            <GoldButton label="Scan an Item" onPress={goScan} />
+            <OutlineButton label="Get More Scans" onPress={() => router.push("/purchase")} />
           </View>
+          {outOfScans ? (
+            <Text style={styles.outNote}>You are out of scans. Add a pack to keep listing.</Text>
+          ) : null}
+        </LinearGradient>
 
-          <View style={styles.sectionHeader}>
-            <Text accessibilityRole="header" style={styles.sectionTitle}>
-              Recent Successful Scans
-            </Text>
-            <Image source={APP_ICON} style={styles.sectionIcon} contentFit="cover" alt="" />
-          </View>
+        <View style={styles.chips}>
+          <FeatureChip icon="bolt.fill" label="Instant Profit" />
+          <FeatureChip icon="trophy.fill" label="Flip Score" />
+          <FeatureChip icon="cart.fill" label="Best Platform" />
+        </View>
 
-          <RecentList ready={ready} listings={listings} />
-        </ScrollView>
-      </ScreenContainer>
-    </View>
+        <View style={styles.sectionHeader}>
+          <Text accessibilityRole="header" style={styles.sectionTitle}>
+            Recent Successful Scans
+          </Text>
+          <Image source={APP_ICON} style={styles.sectionIcon} contentFit="cover" alt="" />
+        </View>
+
+        <RecentList ready={ready} listings={listings} />
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -112,8 +115,7 @@ function usePrefetchNextScreens() {
 }
 
 function RecentList({ ready, listings }: { ready: boolean; listings: ListingRecord[] }) {
-  const thumbnails = useDisplayablePhotos(listings.map((listing) => thumbnailUri(listing) ?? ""));
-  const now = useToday();
+  const rows = useRecentRows(listings);
   if (!ready) return <Text style={styles.loading}>Loading…</Text>;
   if (listings.length === 0) {
     return (
@@ -125,49 +127,32 @@ function RecentList({ ready, listings }: { ready: boolean; listings: ListingReco
       </Card>
     );
   }
-  const keys = rowKeys(listings);
   return (
     <View style={styles.list}>
-      {listings.map((listing, index) => (
+      {rows.map((row) => (
         <RecentRow
-          key={keys[index]}
-          listing={{
-            itemName: listing.itemName,
-            date: relativeDate(listing.createdAt, now),
-            summary: recentSummary(listing),
-            net: recentNetProfit(listing),
-            loss: netProfit(listing) < 0,
-            thumbnail: thumbnails[index],
-          }}
-          onPress={() => router.push({ pathname: "/listing/[id]", params: { id: listing.id } })}
+          key={row.key}
+          listing={row}
+          onPress={() => router.push({ pathname: "/listing/[id]", params: { id: row.id } })}
         />
       ))}
     </View>
   );
 }
 
-/**
- * Row keys by listing id, so a new scan at the top leaves the other rows in place. A damaged
- * stored entry may lack its id or repeat another's; the position keeps such keys apart.
- */
-function rowKeys(listings: readonly ListingRecord[]): string[] {
-  const seen = new Set<string>();
-  return listings.map(({ id }, index) => {
-    const key = id && !seen.has(id) ? id : `${id}#${index}`;
-    seen.add(key);
-    return key;
-  });
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PALETTE.midnight },
   scroll: { paddingTop: 12, paddingBottom: 32 },
   brandRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   brand: { flexDirection: "row", alignItems: "center", gap: 10 },
   brandIcon: { width: 30, height: 30, borderRadius: 6 },
-  brandLabel: { color: PALETTE.gold, fontSize: 12, fontWeight: "900", letterSpacing: 2.6 },
+  brandLabel: {
+    color: PALETTE.gold,
+    fontSize: FONT_SIZE.caption,
+    fontWeight: "900",
+    letterSpacing: 2.6,
+  },
   title: { marginTop: 18 },
-  tagline: { color: PALETTE.muted, fontStyle: "italic", fontSize: 14, marginTop: 4 },
+  tagline: { color: PALETTE.muted, fontStyle: "italic", fontSize: FONT_SIZE.body, marginTop: 4 },
   hero: {
     marginTop: 20,
     padding: 22,
@@ -181,19 +166,23 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   heroEyebrow: { flexDirection: "row", alignItems: "center", gap: 8 },
-  heroEyebrowText: { color: PALETTE.gold, fontSize: 12, fontWeight: "900", letterSpacing: 1.6 },
   heroHeadline: {
     color: PALETTE.white,
-    fontSize: 22,
+    fontSize: FONT_SIZE.headline,
     fontWeight: "900",
-    lineHeight: 29,
+    lineHeight: LINE_HEIGHT.headline,
     marginTop: 12,
   },
-  heroBody: { color: PALETTE.muted, fontSize: 14, lineHeight: 20, marginTop: 10 },
-  heroActions: { gap: 12, marginTop: 18 },
+  heroBody: {
+    color: PALETTE.muted,
+    fontSize: FONT_SIZE.body,
+    lineHeight: LINE_HEIGHT.body,
+    marginTop: 10,
+  },
+  heroActions: { gap: SPACING.buttonGap, marginTop: 18 },
   outNote: {
     color: PALETTE.danger,
-    fontSize: 13,
+    fontSize: FONT_SIZE.small,
     fontWeight: "700",
     textAlign: "center",
     marginTop: 14,
@@ -206,9 +195,9 @@ const styles = StyleSheet.create({
     marginTop: 26,
     marginBottom: 12,
   },
-  sectionTitle: { color: PALETTE.white, fontSize: 18, fontWeight: "900" },
+  sectionTitle: { color: PALETTE.white, fontSize: FONT_SIZE.heading, fontWeight: "900" },
   sectionIcon: { width: 20, height: 20, borderRadius: 4 },
-  loading: { color: PALETTE.muted, fontSize: 14 },
-  emptyText: { color: PALETTE.muted, fontSize: 14, lineHeight: 20 },
+  loading: { color: PALETTE.muted, fontSize: FONT_SIZE.body },
+  emptyText: { color: PALETTE.muted, fontSize: FONT_SIZE.body, lineHeight: LINE_HEIGHT.body },
   list: { gap: 10 },
 });

@@ -1,7 +1,8 @@
 import { useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 
 import {
+  FONT_SIZE,
   SchemeColors,
   ThemedText,
   ThemedView,
@@ -9,97 +10,16 @@ import {
   useColors,
   useThemeContext,
   type ColorScheme,
-  type TokenKey,
 } from "@/theme";
 import { ColorSwatch } from "@/ui/ColorSwatch";
 import { IconSymbol } from "@/ui/IconSymbol";
 import { ScreenContainer } from "@/ui/ScreenContainer";
+import { SchemeToggle, TokenButtons } from "@/ui/themeLab";
 
 const SCHEMES: readonly { scheme: ColorScheme; title: string }[] = [
   { scheme: "light", title: "Light preview" },
   { scheme: "dark", title: "Dark preview" },
 ];
-
-type TokenButtonSpec = { label: string; fill: TokenKey; text: TokenKey; outlined: boolean };
-
-const TOKEN_BUTTONS: readonly TokenButtonSpec[] = [
-  { label: "Primary", fill: "primary", text: "background", outlined: false },
-  { label: "Surface", fill: "surface", text: "foreground", outlined: true },
-  { label: "Success", fill: "success", text: "background", outlined: false },
-  { label: "Warning", fill: "warning", text: "background", outlined: false },
-  { label: "Error", fill: "error", text: "background", outlined: false },
-];
-
-/** The colours of one scheme's toggle, read from that scheme's own token values. */
-function toggleColors(scheme: ColorScheme) {
-  const tokens = SchemeColors[scheme];
-  return {
-    background: tokens.background,
-    border: tokens.border,
-    text: tokens.foreground,
-    subText: tokens.muted,
-    activeBackground: tokens.primary,
-    activeText: tokens.background,
-  };
-}
-
-function SchemeToggle({
-  scheme,
-  title,
-  active,
-  onPress,
-}: {
-  scheme: ColorScheme;
-  title: string;
-  active: boolean;
-  onPress: (scheme: ColorScheme) => void;
-}) {
-  const c = toggleColors(scheme);
-  const fill = active ? c.activeBackground : c.background;
-  const outline = active ? c.activeBackground : c.border;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ selected: active }}
-      onPress={() => onPress(scheme)}
-      style={[styles.schemeToggle, { backgroundColor: fill, borderColor: outline }]}
-    >
-      <Text style={[styles.schemeToggleTitle, { color: active ? c.activeText : c.text }]}>
-        {title}
-      </Text>
-      <Text style={[styles.schemeToggleSubtitle, { color: active ? c.activeText : c.subText }]}>
-        Sets the global theme, read by token styling and useColors()
-      </Text>
-    </Pressable>
-  );
-}
-
-function TokenButton({
-  spec,
-  scheme,
-  onPress,
-}: {
-  spec: TokenButtonSpec;
-  scheme: ColorScheme;
-  onPress: (label: string) => void;
-}) {
-  const tokens = SchemeColors[scheme];
-  const look = {
-    backgroundColor: tokens[spec.fill],
-    ...(spec.outlined ? { borderColor: tokens.border, borderWidth: 1 } : null),
-  };
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={spec.label}
-      onPress={() => onPress(spec.label)}
-      style={({ pressed }) => [styles.tokenButton, look, pressed && styles.dimmed]}
-    >
-      <Text style={[styles.tokenButtonLabel, { color: tokens[spec.text] }]}>{spec.label}</Text>
-    </Pressable>
-  );
-}
 
 export default function ThemeLabScreen() {
   const { colorScheme, setColorScheme } = useThemeContext();
@@ -143,11 +63,7 @@ export default function ThemeLabScreen() {
           <ThemedText tokens={{ text: "muted" }} style={styles.line}>
             {`Buttons and badges driven by global ${colorScheme} palette`}
           </ThemedText>
-          <View style={styles.tokenButtons}>
-            {TOKEN_BUTTONS.map((spec) => (
-              <TokenButton key={spec.label} spec={spec} scheme={colorScheme} onPress={pressToken} />
-            ))}
-          </View>
+          <TokenButtons scheme={colorScheme} onPress={pressToken} />
 
           <ThemedView tokens={{ border: "border" }} style={styles.innerPanel}>
             <ThemedText tokens={{ text: "foreground" }} style={styles.subheading}>
@@ -197,25 +113,11 @@ export default function ThemeLabScreen() {
 const styles = StyleSheet.create({
   scroll: { gap: 16, paddingBottom: 24 },
   toggleRow: { flexDirection: "row", gap: 12 },
-  schemeToggle: {
-    flex: 1,
-    borderWidth: 1,
-    borderRadius: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 4,
-  },
-  schemeToggleTitle: { fontSize: 16, fontWeight: "600" },
-  schemeToggleSubtitle: { fontSize: 12 },
   panel: { borderWidth: 1, borderRadius: 20, padding: 16, gap: 10 },
-  heading: { fontSize: 18, fontWeight: "700" },
-  subheading: { fontSize: 15, fontWeight: "600" },
-  line: { fontSize: 14 },
-  note: { fontSize: 12 },
-  tokenButtons: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  tokenButton: { borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 },
-  tokenButtonLabel: { fontSize: 13, fontWeight: "600" },
-  dimmed: { opacity: 0.6 },
+  heading: { fontSize: FONT_SIZE.heading, fontWeight: "700" },
+  subheading: { fontSize: FONT_SIZE.bodyLarge, fontWeight: "600" },
+  line: { fontSize: FONT_SIZE.body },
+  note: { fontSize: FONT_SIZE.caption },
   innerPanel: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 8 },
   countRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   swatches: { gap: 8 },

@@ -1,16 +1,16 @@
 import { router } from "expo-router";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
+import { useLinkAfterSignIn } from "@/account/useAccount";
 import { useOAuthCallback } from "@/account/useOAuthCallback";
-import { ThemedText, ThemedView, useColors } from "@/theme";
+import { FONT_SIZE, ThemedText, ThemedView, useColors } from "@/theme";
 import { GoldButton } from "@/ui/brand";
-import { ScreenContainer } from "@/ui/ScreenContainer";
+import { ALL_EDGES, ScreenContainer } from "@/ui/ScreenContainer";
 
-const ALL_EDGES = ["top", "right", "bottom", "left"] as const;
 const FOREGROUND = { text: "foreground" } as const;
 
 export default function OAuthCallback() {
-  const { status, message } = useOAuthCallback();
+  const { status, message } = useOAuthCallback(useLinkAfterSignIn());
   const colors = useColors();
 
   return (
@@ -54,7 +54,7 @@ export default function OAuthCallback() {
 
 const styles = StyleSheet.create({
   center: { alignItems: "center", justifyContent: "center", padding: 20, gap: 12 },
-  title: { fontSize: 20, fontWeight: "700", textAlign: "center" },
-  line: { fontSize: 16, textAlign: "center" },
+  title: { fontSize: FONT_SIZE.figure, fontWeight: "700", textAlign: "center" },
+  line: { fontSize: FONT_SIZE.lead, textAlign: "center" },
   action: { alignSelf: "stretch", marginTop: 12 },
 });

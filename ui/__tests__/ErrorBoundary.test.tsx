@@ -21,7 +21,7 @@ function Thrower({ value }: { value: unknown }): never {
   throw value;
 }
 
-/** Shows the ledger, spends a credit, and throws on demand while building. */
+/** Shows the scan store, spends a credit, and throws on demand while building. */
 function Wallet() {
   const { credits, ready, consumeCredit } = useScanStore();
   const [broken, setBroken] = useState(false);
@@ -123,7 +123,7 @@ describe("ErrorBoundary", () => {
     ).toHaveLength(2);
   });
 
-  it("Try Again builds the children anew, and the ledger restores the stored credits", async () => {
+  it("Try Again builds the children anew, and the scan store restores the stored credits", async () => {
     await AsyncStorage.setItem("scanCredits", "5");
     render(
       <ErrorBoundary>

@@ -4,7 +4,6 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from "react-na
 import { SafeAreaProvider, type EdgeInsets } from "react-native-safe-area-context";
 
 import { ThemeProvider } from "@/theme";
-import { COLUMN } from "@/ui/layoutMetrics";
 import { ScreenContainer, type Edge } from "@/ui/ScreenContainer";
 
 const INSETS: EdgeInsets = { top: 40, right: 12, bottom: 30, left: 10 };
@@ -108,6 +107,13 @@ describe("ScreenContainer", () => {
     ["an inner margin on all sides", { inset: "all" } as const, { padding: 16 }],
   ])("gives the content %s", (_, contentStyle, margin) => {
     renderFrame({ contentStyle });
-    expect(styleOf("screen-content")).toEqual({ ...COLUMN, flex: 1, ...margin });
+    // A column of about a phone's width, centred on a wide window.
+    expect(styleOf("screen-content")).toEqual({
+      width: "100%",
+      maxWidth: 560,
+      alignSelf: "center",
+      flex: 1,
+      ...margin,
+    });
   });
 });

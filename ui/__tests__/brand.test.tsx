@@ -3,16 +3,8 @@ import { impactAsync } from "expo-haptics";
 import { StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 
-import { GOLD_TINT, PALETTE } from "@/theme/palette";
-import {
-  Card,
-  GoldButton,
-  Metric,
-  OutlineButton,
-  Pill,
-  ScreenTitle,
-  brandStyles,
-} from "@/ui/brand";
+import { COLOURS } from "@/__tests__/support/colours";
+import { Card, GoldButton, Metric, OutlineButton, Pill, ScreenTitle } from "@/ui/brand";
 
 jest.mock("expo-haptics", () => ({
   ...jest.requireActual("expo-haptics"),
@@ -35,9 +27,9 @@ const fingerUp = (el: ReactTestInstance) => {
 const flatStyle = (el: ReactTestInstance) => StyleSheet.flatten(el.props.style);
 
 describe.each([
-  ["GoldButton", GoldButton, brandStyles.goldButton],
-  ["OutlineButton", OutlineButton, brandStyles.outlineButton],
-] as const)("%s", (_name, Button, bodyStyle) => {
+  ["GoldButton", GoldButton, COLOURS.gold],
+  ["OutlineButton", OutlineButton, "transparent"],
+] as const)("%s", (_name, Button, fill) => {
   beforeEach(() => {
     jest.useFakeTimers();
     impact.mockClear();
@@ -59,7 +51,8 @@ describe.each([
   it("shrinks while the finger is down and comes back when it lifts", () => {
     render(<Button label="Buy" onPress={() => {}} />);
     const button = screen.getByRole("button", { name: "Buy" });
-    expect(flatStyle(button)).toEqual(StyleSheet.flatten(bodyStyle));
+    expect(flatStyle(button)).toMatchObject({ backgroundColor: fill, height: 54, width: "100%" });
+    expect(flatStyle(button).transform).toBeUndefined();
     fingerDown(button);
     expect(flatStyle(screen.getByRole("button", { name: "Buy" })).transform).toEqual([
       { scale: 0.97 },
@@ -107,44 +100,46 @@ describe("Card", () => {
 
   it("draws on the palette's card colour, edged and lit in its gold", () => {
     expect(cardWith()).toMatchObject({
-      backgroundColor: PALETTE.card,
-      borderColor: PALETTE.border,
-      shadowColor: PALETTE.gold,
+      backgroundColor: COLOURS.card,
+      borderColor: COLOURS.border,
+      shadowColor: COLOURS.gold,
     });
   });
 
   it("lays a caller's style over its look, the caller's values winning", () => {
-    const style = cardWith({ marginTop: 16, backgroundColor: PALETTE.cardAlt });
-    expect(style).toEqual({
-      ...StyleSheet.flatten(brandStyles.card),
+    const style = cardWith({ marginTop: 16, backgroundColor: COLOURS.cardAlt });
+    expect(style).toMatchObject({
       marginTop: 16,
-      backgroundColor: PALETTE.cardAlt,
+      backgroundColor: COLOURS.cardAlt,
+      borderColor: COLOURS.border,
+      borderRadius: 26,
+      padding: 20,
     });
   });
 
   it("lets a caller's vertical padding replace only the vertical padding", () => {
     const style = cardWith({ paddingVertical: 6 });
     expect(style.paddingVertical).toBe(6);
-    expect(style.padding).toBe(StyleSheet.flatten(brandStyles.card).padding);
+    expect(style.padding).toBe(20);
   });
 });
 
 describe("Pill", () => {
   it.each([
-    ["gold", false, PALETTE.gold],
-    ["danger red with warn", true, PALETTE.danger],
+    ["gold", false, COLOURS.gold],
+    ["danger red with warn", true, COLOURS.danger],
   ])("is %s", (_case, warn, color) => {
     render(<Pill text="3 scans" warn={warn} />);
     const text = screen.getByText("3 scans");
     const body = StyleSheet.flatten(screen.root.props.style);
     expect(StyleSheet.flatten(text.props.style).color).toBe(color);
     expect(body.borderColor).toBe(color);
-    expect(body.backgroundColor).toBe(GOLD_TINT[12]);
+    expect(body.backgroundColor).toBe(COLOURS.faintGold);
   });
 
   it("is gold when warn is not given", () => {
     render(<Pill text="ok" />);
-    expect(StyleSheet.flatten(screen.getByText("ok").props.style).color).toBe(PALETTE.gold);
+    expect(StyleSheet.flatten(screen.getByText("ok").props.style).color).toBe(COLOURS.gold);
   });
 });
 
@@ -155,7 +150,7 @@ describe("ScreenTitle", () => {
     render(<ScreenTitle title={title} />);
     expect(lines()).toEqual(["TALMERIN", title]);
     const heading = screen.getByRole("header", { name: title });
-    expect(StyleSheet.flatten(heading.props.style).color).toBe(PALETTE.white);
+    expect(StyleSheet.flatten(heading.props.style).color).toBe(COLOURS.white);
   });
 
   it.each([

@@ -3,17 +3,16 @@ import { useMemo } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useScanStore, type ListingRecord } from "@/ledger";
-import type { EditField } from "@/ledger/listingEdit";
-import { findListing } from "@/ledger/listingView";
-import { useListingEditor } from "@/ledger/useListingEditor";
-import { PALETTE } from "@/theme";
+import type { EditField } from "@/listing/editForm";
+import { findListing } from "@/listing/listingView";
+import { useListingEditor } from "@/listing/useListingEditor";
+import { FONT_SIZE, PALETTE, SPACING } from "@/theme";
+import { showAlert } from "@/ui/alert";
 import { GoldButton, OutlineButton } from "@/ui/brand";
 import { FieldMessage, FormField } from "@/ui/form";
 import { ParticleBackground } from "@/ui/ParticleBackground";
-import { ScreenContainer } from "@/ui/ScreenContainer";
+import { Screen } from "@/ui/Screen";
 import { SheetHeader, closeSheet } from "@/ui/SheetHeader";
-
-const ALL_EDGES = ["top", "left", "right", "bottom"] as const;
 
 const PRICE_FIELDS = [
   ["priceLow", "Low price"],
@@ -27,28 +26,22 @@ export default function EditListingScreen() {
   const { listings } = useScanStore();
   const listing = useMemo(() => findListing(listings, id), [listings, id]);
   return (
-    <View style={styles.screen}>
-      <ScreenContainer
-        backdrop={<ParticleBackground count={12} />}
-        edges={ALL_EDGES}
-        contentStyle={{ inset: "x" }}
-      >
-        <View style={styles.header}>
-          <SheetHeader title="Edit Listing" titleStyle={styles.title} />
-        </View>
-        {/* Keyed by the listing, so the form is filled in from the one it edits. */}
-        {listing ? (
-          <EditForm key={listing.id} listing={listing} />
-        ) : (
-          <Text style={styles.gone}>This listing is no longer available.</Text>
-        )}
-      </ScreenContainer>
-    </View>
+    <Screen preset="sheet" backdrop={<ParticleBackground count={12} />}>
+      <View style={styles.header}>
+        <SheetHeader title="Edit Listing" titleStyle={styles.title} />
+      </View>
+      {/* Keyed by the listing, so the form is filled in from the one it edits. */}
+      {listing ? (
+        <EditForm key={listing.id} listing={listing} />
+      ) : (
+        <Text style={styles.gone}>This listing is no longer available.</Text>
+      )}
+    </Screen>
   );
 }
 
 function EditForm({ listing }: { listing: ListingRecord }) {
-  const { form, errors, setField, saving, save } = useListingEditor(listing);
+  const { form, errors, setField, saving, save } = useListingEditor(listing, showAlert);
   const faulty = Object.values(errors).some(Boolean);
 
   const onSave = async () => {
@@ -129,13 +122,17 @@ function EditForm({ listing }: { listing: ListingRecord }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PALETTE.midnight },
   header: { paddingTop: 18, paddingBottom: 8 },
-  title: { fontSize: 26 },
-  gone: { color: PALETTE.white, fontSize: 16, fontWeight: "700", marginTop: 24 },
+  title: { fontSize: FONT_SIZE.titleLarge },
+  gone: { color: PALETTE.white, fontSize: FONT_SIZE.lead, fontWeight: "700", marginTop: 24 },
   scroll: { gap: 18, paddingTop: 10, paddingBottom: 40 },
   prices: { flexDirection: "row", gap: 10, marginBottom: 6 },
   price: { flex: 1 },
-  actions: { gap: 12, marginTop: 6 },
-  faulty: { color: PALETTE.danger, fontSize: 14, fontWeight: "700", textAlign: "center" },
+  actions: { gap: SPACING.buttonGap, marginTop: 6 },
+  faulty: {
+    color: PALETTE.danger,
+    fontSize: FONT_SIZE.body,
+    fontWeight: "700",
+    textAlign: "center",
+  },
 });

@@ -1,4 +1,0 @@
-// Node's URLSearchParams, to the same standard as the browsers'.
-import { describeFormEncoding } from "./support/formEncodingCases";
-
-describeFormEncoding();
