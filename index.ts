@@ -6,3 +6,8 @@ import "expo-router/entry";
 import "./routes/_layout";
 import "./routes/(tabs)/_layout";
 import "./routes/(tabs)/index";
+
+import { renderFirstScreenWhole } from "./lib/firstRender";
+
+// The router's first render runs in a task of its own, after this module.
+renderFirstScreenWhole();

@@ -6,12 +6,13 @@ import superjson from "superjson";
 
 import { getApiBaseUrl } from "./config";
 import { getSessionToken } from "./session";
+import { BackendClientContext } from "./trpcContext";
 
 /** The app names none of the backend's procedures yet, so the router type stays open. */
 export type AppRouter = AnyTRPCRouter;
 
 /** App-wide accessor of the remote procedures, bound to the client the root provides. */
-export const trpc = createTRPCReact<AppRouter>();
+export const trpc = createTRPCReact<AppRouter>({ context: BackendClientContext });
 
 /** Batched calls to the backend's "/api/trpc", with the stored session and cookies. */
 export function createTRPCClient() {

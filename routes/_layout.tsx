@@ -2,19 +2,19 @@
 import "@/ui/animationEngine";
 import "@/theme/setup";
 
-import { QueryClientProvider } from "@tanstack/react-query";
 import { Stack } from "expo-router";
 import { StatusBar } from "expo-status-bar";
 import { useEffect, useState } from "react";
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-context";
 
-import { createQueryClient, createTRPCClient, trpc } from "@/account/trpc";
+import { BackendClientLayer, createBackendClients } from "@/account/BackendClientLayer";
 import { initVelkorRuntime } from "@/account/velkorRuntime";
 import { relayBalance } from "@/analysis/relayBalance";
 import { viaRelay } from "@/analysis/serviceAccess";
 import { SweepWhenReady } from "@/photos/SweepWhenReady";
 import { ScanStoreProvider, appScanStore, createAppScanStore } from "@/ledger";
+import { endFirstScreenRender } from "@/lib/firstRender";
 import { logger } from "@/lib/logger";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import { PALETTE, ThemeProvider } from "@/theme";
@@ -31,11 +31,11 @@ const scanStore = viaRelay() ? createAppScanStore(relayBalance) : appScanStore;
 
 export default function RootLayout() {
   // Made once per root; they sit above the error screen and survive its "Try Again".
-  const [queryClient] = useState(createQueryClient);
-  const [trpcClient] = useState(createTRPCClient);
+  const [backendClients] = useState(createBackendClients);
   const [metrics] = useState(() => initialSafeAreaMetrics(initialWindowMetrics));
 
   useEffect(() => {
+    endFirstScreenRender();
     initVelkorRuntime();
   }, []);
   useSettledNavigation();
@@ -45,24 +45,22 @@ export default function RootLayout() {
       <SafeAreaProvider initialMetrics={metrics}>
         <ErrorBoundary>
           <GestureHandlerRootView style={styles.fill}>
-            <trpc.Provider client={trpcClient} queryClient={queryClient}>
-              <QueryClientProvider client={queryClient}>
-                <ScanStoreProvider store={scanStore}>
-                  <SweepWhenReady />
-                  <PendingPayments />
-                  <Stack screenOptions={SCREEN_OPTIONS}>
-                    <Stack.Screen name="(tabs)" />
-                    <Stack.Screen name="oauth/callback" />
-                    <Stack.Screen name="purchase" options={{ presentation: "modal" }} />
-                    <Stack.Screen name="listing/[id]" />
-                    <Stack.Screen name="listing/[id]/edit" options={{ presentation: "modal" }} />
-                    <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
-                    <Stack.Screen name="plan-updated" />
-                  </Stack>
-                </ScanStoreProvider>
-                <StatusBar style="light" />
-              </QueryClientProvider>
-            </trpc.Provider>
+            <BackendClientLayer clients={backendClients}>
+              <ScanStoreProvider store={scanStore}>
+                <SweepWhenReady />
+                <PendingPayments />
+                <Stack screenOptions={SCREEN_OPTIONS}>
+                  <Stack.Screen name="(tabs)" />
+                  <Stack.Screen name="oauth/callback" />
+                  <Stack.Screen name="purchase" options={{ presentation: "modal" }} />
+                  <Stack.Screen name="listing/[id]" />
+                  <Stack.Screen name="listing/[id]/edit" options={{ presentation: "modal" }} />
+                  <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
+                  <Stack.Screen name="plan-updated" />
+                </Stack>
+              </ScanStoreProvider>
+              <StatusBar style="light" />
+            </BackendClientLayer>
           </GestureHandlerRootView>
         </ErrorBoundary>
       </SafeAreaProvider>
