@@ -12,13 +12,13 @@ type Made = { late: Late; clients: ReturnType<Late["createBackendClients"]> };
 /**
  * On the web the remote-procedure client, the query cache and their code (some 60 KiB gzipped,
  * a sixth of the first screen's script) come once the first screen is drawn: no screen calls the
- * backend at start. Made once per root, on the first call, and kept.
+ * backend at start. Made once per root, on the first call, and kept. `load` fetches their code.
  */
-export function createBackendClients() {
+export function createBackendClients(load: () => Promise<Late> = () => import("./backendClients")) {
   let made: Promise<Made> | undefined;
   return {
     made(): Promise<Made> {
-      made ??= import("./backendClients").then(
+      made ??= load().then(
         (late) => ({ late, clients: late.createBackendClients() }),
         (error: unknown) => {
           made = undefined;

@@ -90,6 +90,23 @@ test("Home fetches the Scan screen and the purchase sheet once it is drawn", asy
   assert.ok(!(await scripts(page)).includes("profile"));
 });
 
+test("the backend client's code is asked for only after Home's first frame is painted", async () => {
+  const { page, errors } = session;
+  await openApp(page, "/");
+  await shown(page, SCREENS[0]);
+  const { asked, painted } = await page.evaluate(async () => {
+    const named = (prefix) =>
+      performance
+        .getEntriesByType("resource")
+        .find((entry) => new URL(entry.name).pathname.split("/").pop().startsWith(prefix));
+    while (!named("backendClients-")) await new Promise((done) => setTimeout(done, 50));
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    return { asked: named("backendClients-").startTime, painted: paint.startTime };
+  });
+  assert.ok(asked >= painted, `asked for at ${asked} ms, Home painted at ${painted} ms`);
+  assert.deepEqual(errors, []);
+});
+
 test("every screen opens from the tabs, and is there again after a reload", async () => {
   const { page, errors } = session;
   const tab = (name) => page.getByRole("tab", { name }).click();
