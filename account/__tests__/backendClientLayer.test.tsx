@@ -24,7 +24,8 @@ const load = () =>
 /** What the screen under the layer saw: the query cache at each of its renders, its mounts. */
 let cachesSeen: (QueryClient | undefined)[] = [];
 let mounts = 0;
-let offered: { cache: QueryClient; utils: ReturnType<typeof trpcModule.trpc.useUtils> } | null;
+let offers: { cache: QueryClient; utils: ReturnType<typeof trpcModule.trpc.useUtils> }[] = [];
+const offered = () => offers.at(-1);
 
 function ScreenUnderLayer() {
   const cache = useContext(QueryClientContext);
@@ -37,7 +38,7 @@ function ScreenUnderLayer() {
 }
 
 function UsesBackend() {
-  offered = { cache: useQueryClient(), utils: trpcModule.trpc.useUtils() };
+  offers.push({ cache: useQueryClient(), utils: trpcModule.trpc.useUtils() });
   return <Text>backend offered</Text>;
 }
 
@@ -61,7 +62,7 @@ function Root({ clients }: { clients: ReturnType<typeof createBackendClients> })
 beforeEach(() => {
   cachesSeen = [];
   mounts = 0;
-  offered = null;
+  offers = [];
 });
 
 describe("the web's backend-client layer", () => {
@@ -79,12 +80,12 @@ describe("the web's backend-client layer", () => {
     expect(makeCache).toHaveBeenCalledTimes(1);
     expect(makeClient).toHaveBeenCalledTimes(1);
     const cache = makeCache.mock.results[0].value;
-    expect(offered?.cache).toBe(cache);
+    expect(offered()?.cache).toBe(cache);
     expect(cache.getDefaultOptions().queries).toMatchObject({
       refetchOnWindowFocus: false,
       retry: 1,
     });
-    expect(offered?.utils.client).toBeDefined();
+    expect(offered()?.utils.client).toBeDefined();
     makeCache.mockRestore();
     makeClient.mockRestore();
   });
@@ -93,14 +94,14 @@ describe("the web's backend-client layer", () => {
     const makeCache = jest.spyOn(trpcModule, "createQueryClient");
     render(<Root clients={createBackendClients(load)} />);
     await screen.findByText("backend offered");
-    const first = offered?.cache;
+    const first = offered()?.cache;
 
     fireEvent.press(screen.getByRole("button", { name: "Rebuild" }));
     expect(screen.getByText("waiting")).toBeTruthy();
     await screen.findByText("backend offered");
 
     expect(mounts).toBe(2);
-    expect(offered?.cache).toBe(first);
+    expect(offered()?.cache).toBe(first);
     expect(makeCache).toHaveBeenCalledTimes(1);
     makeCache.mockRestore();
   });
