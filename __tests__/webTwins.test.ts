@@ -4,6 +4,13 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 
+// The backend client's serialiser, which the phone module of its layer loads, ships only as ES
+// modules.
+jest.mock("superjson", () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
+  require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
+);
+
 const ROOT = join(__dirname, "..");
 /** Folders that hold no module of the app: packages, tests, the relay and the sandbox. */
 const NOT_THE_APP = new Set(["node_modules", "__tests__", "e2e", "relay", "sandbox"]);
