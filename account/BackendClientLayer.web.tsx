@@ -10,9 +10,10 @@ type Late = typeof import("./backendClients");
 type Made = { late: Late; clients: ReturnType<Late["createBackendClients"]> };
 
 /**
- * On the web the remote-procedure client, the query cache and their code (some 60 KiB gzipped,
- * a sixth of the first screen's script) come once the first screen is drawn: no screen calls the
- * backend at start. Made once per root, on the first call, and kept. `load` fetches their code.
+ * On the web the remote-procedure client, the query cache and the client's code (some 43 KiB
+ * gzipped, a ninth of what the first screen loaded with it) come once the first screen is drawn:
+ * no screen calls the backend at start. Made once per root, on the first call, and kept. `load`
+ * fetches their code.
  */
 export function createBackendClients(load: () => Promise<Late> = () => import("./backendClients")) {
   let made: Promise<Made> | undefined;
