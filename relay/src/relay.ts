@@ -4,6 +4,8 @@ import { requestId } from "hono/request-id";
 import { routePath } from "hono/route";
 import type { Logger } from "pino";
 
+import { IDEMPOTENCY_KEY_HEADER } from "@/contract/idempotencyKey";
+
 import type { RelayConfig } from "./config";
 import type { Database } from "./db";
 import { aiRoutes } from "./routes/ai";
@@ -64,6 +66,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "anthropic-version",
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
+        IDEMPOTENCY_KEY_HEADER,
       ],
       exposeHeaders: [
         "retry-after",

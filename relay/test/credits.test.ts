@@ -7,8 +7,9 @@ import { after, before, describe, test } from "node:test";
 
 import { spawnRelay } from "../../scripts/relay-process.mjs";
 import { installOf } from "../src/caller";
-import { startPostgres, type Postgres } from "./support/postgres";
+import { fileStores } from "./support/postgres";
 import {
+  NO_LIMITS,
   SANDBOX_WEBHOOK_SECRET,
   adjustTo,
   analyse,
@@ -34,16 +35,6 @@ import {
 
 const upstream = fileSandbox();
 const HOUR = 60 * 60_000;
-const UNLIMITED = "1000000";
-const NO_LIMITS = {
-  RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
-  RELAY_ANALYSES_PER_DAY: UNLIMITED,
-  RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
-  RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
-  RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
-  // Every test's installs come from 127.0.0.1.
-  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
-};
 
 const queue = (scenario: Record<string, unknown>) => queueAi(upstream, scenario);
 const aiRequests = (images: number) =>
@@ -77,14 +68,7 @@ function reportedSession(id: string, changes: Record<string, unknown> = {}) {
   return { ...session, ...changes };
 }
 
-const stores: { name: string; settings: () => Record<string, string> }[] = [];
-let pg: Postgres;
-before(async () => {
-  pg = await startPostgres();
-});
-after(() => pg.destroy());
-stores.push({ name: "PGlite", settings: () => ({}) });
-stores.push({ name: "PostgreSQL", settings: () => ({ DATABASE_URL: pg.url }) });
+const stores = fileStores();
 
 for (const store of stores) {
   const start = (settings: Record<string, string> = {}, options = {}) =>

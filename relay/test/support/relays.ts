@@ -25,6 +25,18 @@ import { createLogger, startRelay, type RunningRelay, type StartOptions } from "
 
 export { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY, SANDBOX_WEBHOOK_SECRET };
 
+const UNLIMITED = "1000000";
+/** Settings under which no limit refuses a test's requests. */
+export const NO_LIMITS: Record<string, string> = {
+  RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
+  RELAY_ANALYSES_PER_DAY: UNLIMITED,
+  RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
+  RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
+  RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
+  // Every test's installs come from 127.0.0.1.
+  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
+};
+
 /** The payment service's own library, as the oracle of its signatures. */
 export const stripe = new Stripe("sk_test_oracle");
 
