@@ -1,4 +1,5 @@
 import { analysisRequestBody } from "@/contract/analysisRequest";
+import { IDEMPOTENCY_KEY_HEADER } from "@/contract/idempotencyKey";
 import {
   NOT_CHARGED,
   ScanRefusedError,
@@ -20,7 +21,7 @@ import type { PhotoEncoding } from "@/photos/photoPreparation";
 import { listingFromAnswer } from "./listingFromAnswer";
 import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
-import { aiBaseUrl, aiCredential } from "./serviceAccess";
+import { aiBaseUrl, aiCredential, viaRelay } from "./serviceAccess";
 
 // The refusal is part of this operation's answer: callers take both from here.
 export { ScanRefusedError } from "@/contract/answerGates";
@@ -52,7 +53,28 @@ export type AnalyzeOptions = {
    * fails with `ScanCancelledError` at once, whatever the service answers later.
    */
   signal?: AbortSignal;
+  /**
+   * Sent with every attempt to a relay, which charges the attempts of one key once and answers
+   * a repeat from what it kept (see contract/idempotencyKey.ts). The service itself takes none.
+   */
+  idempotencyKey?: string;
+  /**
+   * Whether a request that got no answer is sent a second time (the default). Without a relay
+   * and a key, the service may have served the first, and would serve the second too.
+   */
+  resendLostAnswer?: boolean;
 };
+
+/**
+ * The analysis got no answer: no connection, or the request went and its answer was lost (or
+ * did not come in time). Its message is the refusal the seller sees.
+ */
+export class NoAnswerError extends ScanRefusedError {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoAnswerError";
+  }
+}
 
 /** An analysis its caller called off (`AnalyzeOptions.signal`). */
 export class ScanCancelledError extends Error {
@@ -81,7 +103,13 @@ function messagesEndpoint(): string {
  * the failed answer's headers (none when no answer came).
  */
 type Attempt =
-  { text: string } | { failure: string; retry: boolean; headers: TimedAnswer["headers"] | null };
+  | { text: string }
+  | {
+      failure: string;
+      retry: boolean;
+      /** The failed answer's headers; null when no answer came. */
+      headers: TimedAnswer["headers"] | null;
+    };
 
 function parseOrNull(text: string): unknown {
   try {
@@ -104,9 +132,21 @@ function describe(error: unknown): string {
   return messageOf(error) || String(error);
 }
 
+/** The request headers: the spec's four, and through a relay the idempotency key if any. */
+function headersOf(apiKey: string, idempotencyKey: string | undefined) {
+  const headers: Record<string, string> = {
+    "content-type": "application/json",
+    "x-api-key": apiKey,
+    "anthropic-version": API_VERSION,
+    "anthropic-dangerous-direct-browser-access": "true",
+  };
+  if (idempotencyKey !== undefined && viaRelay()) headers[IDEMPOTENCY_KEY_HEADER] = idempotencyKey;
+  return headers;
+}
+
 async function attempt(
   body: string,
-  apiKey: string,
+  requestHeaders: Record<string, string>,
   timeLimitMs: number,
   signal: AbortSignal | undefined,
 ): Promise<Attempt> {
@@ -114,17 +154,7 @@ async function attempt(
   try {
     answer = await fetchWithTimeLimit(
       messagesEndpoint(),
-      {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          "x-api-key": apiKey,
-          "anthropic-version": API_VERSION,
-          "anthropic-dangerous-direct-browser-access": "true",
-        },
-        body,
-        signal,
-      },
+      { method: "POST", headers: requestHeaders, body, signal },
       timeLimitMs,
     );
   } catch (error) {
@@ -157,9 +187,9 @@ async function attempt(
 
 /**
  * Has the photos of one item analysed and returns the listing, or fails with a `ScanRefusedError`
- * whose message the user sees, or with `NoScansLeftError` when the relay has no scans left for
- * the install. Nothing here charges a credit; the caller does that on success (a relay charges
- * its own balance).
+ * whose message the user sees (a `NoAnswerError` when the last attempt got no answer at all), or
+ * with `NoScansLeftError` when the relay has no scans left for the install. Nothing here charges
+ * a credit; the caller does that on success (a relay charges its own balance).
  */
 export async function analyzeItem(
   photos: readonly string[],
@@ -183,16 +213,20 @@ export async function analyzeItem(
   const body = analysisRequestBody(encoded);
   const timeLimitMs = options.attemptTimeLimitMs ?? ATTEMPT_TIME_LIMIT_MS;
 
+  const headers = headersOf(apiKey, options.idempotencyKey);
+  const resendLostAnswer = options.resendLostAnswer ?? true;
+
   let text = "";
-  let lastFailure: string | null = null;
+  let lastFailure: Exclude<Attempt, { text: string }> | null = null;
   for (let round = 0; round < ATTEMPTS; round++) {
-    const outcome = await attempt(body, apiKey, timeLimitMs, signal);
+    const outcome = await attempt(body, headers, timeLimitMs, signal);
     if ("text" in outcome) {
       text = outcome.text;
       break;
     }
-    lastFailure = outcome.failure;
-    if (!outcome.retry || round === ATTEMPTS - 1) break;
+    lastFailure = outcome;
+    const lost = outcome.headers === null;
+    if (!outcome.retry || (lost && !resendLostAnswer) || round === ATTEMPTS - 1) break;
     const pause = (options.pause ?? timerPause)(retryPauseMs(outcome.headers, options.random));
     await untilAborted(pause, signal, cancelled);
   }
@@ -200,9 +234,10 @@ export async function analyzeItem(
   throwIfCancelled(signal);
 
   if (text === "") {
-    throw new ScanRefusedError(
-      `${lastFailure ?? "The AI service returned no result."} ${NOT_CHARGED}`,
-    );
+    const message = `${lastFailure?.failure ?? "The AI service returned no result."} ${NOT_CHARGED}`;
+    throw lastFailure?.headers === null
+      ? new NoAnswerError(message)
+      : new ScanRefusedError(message);
   }
 
   return listingFromAnswer(chargeableAnswer(text), photos[0], new Date());

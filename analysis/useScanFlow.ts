@@ -6,16 +6,14 @@ import { isOutOfCredits } from "@/ledger/balance";
 import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
-import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
-import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
+import { keepCopies } from "@/photos/keptCopies";
 import { showAlert } from "@/ui/alert";
 
-import { ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { ScanRefusedError } from "./analyzeItem";
 import { NoScansLeftError } from "./relayBalance";
+import { SCAN_FAILED, scanItem } from "./scanItem";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
-const GENERIC_FAILURE =
-  "A reliable listing could not be created. No scan was deducted. Please try again.";
 const NOT_SAVED_TITLE = "Listing not saved";
 const CHARGED_NOT_SAVED = "The scan was charged, but its listing could not be saved.";
 
@@ -65,13 +63,6 @@ export function clearsPhotos(outcome: ScanOutcome): boolean {
   return outcome.kind === "listed" || outcome.kind === "no-photos";
 }
 
-/** Kept copies of the photos, one entry per photo: the copy, or the photo itself. */
-async function keepCopies(photos: readonly string[]): Promise<string[]> {
-  const kept: string[] = [];
-  for (const photo of photos) kept.push(await persistImage(photo));
-  return kept;
-}
-
 /**
  * One scan: analyse, keep the photos, charge one credit and record the listing together, open it.
  * A credit is charged only once a listing has passed both quality gates, and never without its
@@ -100,20 +91,11 @@ export function useScanFlow(): ScanFlow {
       reachCharge: () => void,
     ): Promise<ScanOutcome> => {
       try {
-        const record = await analyzeItem(photos, { encodings, signal });
-        // An answer that came after a cancel changes nothing, however the analysis ended.
-        if (signal.aborted) return CANCELLED;
-        const kept = await keepCopies(photos);
-        if (signal.aborted) return CANCELLED;
-        const listing = { ...record, imageUri: kept[0] ?? photos[0], imageUris: kept };
-        // From here on the run cannot be called off: the listing is about to be charged.
-        reachCharge();
-        // Runs on beside the charge and the navigation; its outcome does not matter here.
-        savePhotosToGallery(kept.length > 0 ? kept : photos).catch(() => undefined);
-
-        await chargeScan(listing);
-        // The oldest listing may have left the history; its photo copies go.
-        void sweepKeptCopies();
+        const listing = await scanItem(
+          photos,
+          { encodings, signal },
+          { keepPhotos: keepCopies, reachCharge, chargeScan },
+        );
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
         return { kind: "listed", id: listing.id };
       } catch (error) {
@@ -123,7 +105,7 @@ export function useScanFlow(): ScanFlow {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
         }
-        const message = error instanceof ScanRefusedError ? error.message : GENERIC_FAILURE;
+        const message = error instanceof ScanRefusedError ? error.message : SCAN_FAILED;
         showAlert(NOT_CHARGED_TITLE, message);
         return { kind: "not-charged", message };
       }

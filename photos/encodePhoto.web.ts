@@ -4,6 +4,8 @@
 import { blobToBase64 } from "./blobBase64";
 import { encodeResized, type EncodedPhoto } from "./encodePhotoCore";
 import type * as Phone from "./encodePhoto";
+import { holdObjectUrl, releaseObjectUrl } from "./photoObjectUrls";
+import { keptPhotoName } from "./photoNames";
 import type { EncodeReply, EncodeRequest } from "./photoWorker.web";
 
 type Pending = { resolve(data: string): void; reject(error: Error): void };
@@ -67,7 +69,8 @@ async function readAsBase64(address: string): Promise<string> {
   return blobToBase64(await (await fetch(address)).blob());
 }
 
-export const toBase64: typeof Phone.toBase64 = async (location): Promise<EncodedPhoto> => {
+/** Encodes a photo the browser can fetch (a blob: or data: address). */
+async function encodeFetchable(location: string): Promise<EncodedPhoto> {
   if (!workerFailed && hasOffThreadImages()) {
     try {
       return { data: await encodeInWorker(location), mediaType: "image/jpeg" };
@@ -76,4 +79,20 @@ export const toBase64: typeof Phone.toBase64 = async (location): Promise<Encoded
     }
   }
   return encodeResized(location, readAsBase64);
+}
+
+/**
+ * Also takes the address of a kept copy ("kept-photo:"), such as a queued item's, which is
+ * encoded from an object URL of its stored bytes.
+ */
+export const toBase64: typeof Phone.toBase64 = async (location) => {
+  const kept = keptPhotoName(location);
+  if (!kept) return encodeFetchable(location);
+  try {
+    const url = await holdObjectUrl(kept);
+    if (!url) throw new Error("The photo is no longer on this device.");
+    return await encodeFetchable(url);
+  } finally {
+    releaseObjectUrl(kept);
+  }
 };

@@ -30,8 +30,8 @@ export type QueueItem = {
 export type Conditions = {
   /** Whether requests can be expected to reach the service. */
   online: boolean;
-  /** Whether the balance pays for a scan. */
-  scansLeft: boolean;
+  /** Whether the balance pays for a scan; null while the balance is not known yet. */
+  scansLeft: boolean | null;
 };
 
 /** How one attempt at an item ended. */
@@ -51,7 +51,7 @@ export function nextToRun(
   items: readonly QueueItem[],
   { online, scansLeft }: Conditions,
 ): QueueItem | null {
-  if (!online || !scansLeft) return null;
+  if (!online || scansLeft !== true) return null;
   if (items.some((item) => item.state.kind === "analysing")) return null;
   return items.find((item) => item.state.kind === "waiting") ?? null;
 }
@@ -121,7 +121,7 @@ export function statusOf(item: QueueItem, { online, scansLeft }: Conditions): It
       return { label: "Waiting", problem: false };
     case "waiting":
       if (!online) return { label: WAITING_FOR_SIGNAL, problem: false };
-      if (!scansLeft) return { label: BUY_SCANS_TO_CONTINUE, problem: true };
+      if (scansLeft === false) return { label: BUY_SCANS_TO_CONTINUE, problem: true };
       return { label: "Waiting", problem: false };
     case "analysing":
       return { label: "Analysing", problem: false };

@@ -2,6 +2,7 @@
 // attempt is a scan as the Scan screen makes one (handed in as `attempt`); what waits on what is
 // decided in queueState.ts. Storage, connectivity, the balance, photo copies and timers are
 // handed in too, so the queue runs the same under tests with fake ones.
+import type { Connectivity } from "@/lib/connectivity";
 import { messageOf } from "@/lib/errors";
 import { createWorkQueue } from "@/lib/workQueue";
 
@@ -22,17 +23,9 @@ export type QueueStorage = {
   setItem(key: string, value: string): Promise<void>;
 };
 
-/** The platform's word on the connection. */
-export type Connectivity = {
-  /** Whether the device has a connection now; null while it cannot tell. */
-  online(): boolean | null;
-  /** Calls `onChange` with each change it reports; answers the function that stops it. */
-  watch(onChange: (online: boolean) => void): () => void;
-};
-
-/** Whether the balance pays for a scan, and word of each change of it. */
+/** Whether the balance pays for a scan (null while it is not known), and word of each change. */
 export type ScanBalance = {
-  scansLeft(): boolean;
+  scansLeft(): boolean | null;
   watch(onChange: () => void): () => void;
 };
 
@@ -129,7 +122,7 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
   function conditions(): Conditions {
     return {
       online: connectivity.online() !== false && !noSignalHint,
-      scansLeft: balance.scansLeft() && !relayOutOfScans,
+      scansLeft: relayOutOfScans ? false : balance.scansLeft(),
     };
   }
 
@@ -229,6 +222,30 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
     );
   }
 
+  /** Watches the connection and the balance, and takes up the items an earlier run stored. */
+  async function takeUp(): Promise<void> {
+    unwatch.push(connectivity.watch(() => signalReported()));
+    unwatch.push(
+      balance.watch(() => {
+        if (balance.scansLeft() === true) relayOutOfScans = false;
+        publish();
+        pump();
+      }),
+    );
+    let stored: QueueItem[] = [];
+    try {
+      stored = restored(parseStoredQueue(await deps.storage.getItem(QUEUE_KEY)), viaRelay);
+    } catch (error) {
+      warn(`The scan queue could not be read: ${messageOf(error)}`);
+    }
+    if (stopped) return;
+    const added = new Set(items.map((item) => item.id));
+    ready = true;
+    change([...stored.filter((item) => !added.has(item.id)), ...items]);
+  }
+
+  let starting: Promise<void> | null = null;
+
   return {
     getSnapshot: () => snapshot,
 
@@ -242,25 +259,9 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
       return () => landedListeners.delete(listener);
     },
 
-    async start() {
-      unwatch.push(connectivity.watch(() => signalReported()));
-      unwatch.push(
-        balance.watch(() => {
-          if (balance.scansLeft()) relayOutOfScans = false;
-          publish();
-          pump();
-        }),
-      );
-      let stored: QueueItem[] = [];
-      try {
-        stored = restored(parseStoredQueue(await deps.storage.getItem(QUEUE_KEY)), viaRelay);
-      } catch (error) {
-        warn(`The scan queue could not be read: ${messageOf(error)}`);
-      }
-      if (stopped) return;
-      const added = new Set(items.map((item) => item.id));
-      ready = true;
-      change([...stored.filter((item) => !added.has(item.id)), ...items]);
+    start() {
+      starting ??= takeUp();
+      return starting;
     },
 
     stop() {

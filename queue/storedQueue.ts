@@ -57,7 +57,17 @@ export function parseStoredQueue(text: string | null): QueueItem[] {
   return value.map(readItem).filter((item): item is QueueItem => item !== null);
 }
 
-/** Every photo copy the stored queue holds, for the sweep of kept copies to leave alone. */
+/**
+ * Every photo address the stored queue holds, for the sweep of kept copies to leave alone: those
+ * of entries it cannot read too. Fails on text that is not a JSON list, so that nothing is swept
+ * on a guess.
+ */
 export function storedQueuePhotos(text: string | null): string[] {
-  return parseStoredQueue(text).flatMap((item) => item.photos);
+  if (!text) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error("the stored queue is not a list");
+  return value.flatMap((entry: unknown) => {
+    const photos = typeof entry === "object" && entry !== null && "photos" in entry && entry.photos;
+    return Array.isArray(photos) ? photos.filter(isText) : [];
+  });
 }

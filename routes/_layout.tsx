@@ -16,6 +16,8 @@ import { SweepWhenReady } from "@/photos/SweepWhenReady";
 import { ScanStoreProvider, appScanStore, createAppScanStore } from "@/ledger";
 import { logger } from "@/lib/logger";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
+import { ScanQueueProvider, createAppScanQueue } from "@/queue";
+import { LandedNotices } from "@/queue/LandedNotices";
 import { PALETTE, ThemeProvider } from "@/theme";
 import { ErrorBoundary } from "@/ui/ErrorBoundary";
 import { GestureHandlerRootView } from "@/ui/GestureRoot";
@@ -27,6 +29,8 @@ export const unstable_settings = { anchor: "(tabs)" };
 // With a relay the balance is the relay's (see `BalanceSource`). Like the device's, this store
 // lasts for the app's life: the error screen's "Try Again" rebuilds the layers, not the store.
 const scanStore = viaRelay() ? createAppScanStore(relayBalance) : appScanStore;
+// The queue outlives the screens in the same way; its scans charge through this store.
+const scanQueue = createAppScanQueue(scanStore, viaRelay());
 
 export default function RootLayout() {
   // Made once per root; they sit above the error screen and survive its "Try Again".
@@ -47,16 +51,20 @@ export default function RootLayout() {
             <trpc.Provider client={trpcClient} queryClient={queryClient}>
               <QueryClientProvider client={queryClient}>
                 <ScanStoreProvider store={scanStore}>
-                  <SweepWhenReady />
-                  <PendingPayments />
-                  <Stack screenOptions={SCREEN_OPTIONS}>
-                    <Stack.Screen name="(tabs)" />
-                    <Stack.Screen name="oauth/callback" />
-                    <Stack.Screen name="purchase" options={{ presentation: "modal" }} />
-                    <Stack.Screen name="listing/[id]" />
-                    <Stack.Screen name="listing/[id]/edit" options={{ presentation: "modal" }} />
-                    <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
-                  </Stack>
+                  <ScanQueueProvider queue={scanQueue}>
+                    <SweepWhenReady />
+                    <PendingPayments />
+                    <Stack screenOptions={SCREEN_OPTIONS}>
+                      <Stack.Screen name="(tabs)" />
+                      <Stack.Screen name="oauth/callback" />
+                      <Stack.Screen name="purchase" options={{ presentation: "modal" }} />
+                      <Stack.Screen name="queue" options={{ presentation: "modal" }} />
+                      <Stack.Screen name="listing/[id]" />
+                      <Stack.Screen name="listing/[id]/edit" options={{ presentation: "modal" }} />
+                      <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
+                    </Stack>
+                    <LandedNotices />
+                  </ScanQueueProvider>
                 </ScanStoreProvider>
                 <StatusBar style="light" />
               </QueryClientProvider>

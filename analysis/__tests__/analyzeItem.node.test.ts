@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import { createPhotoPreparation } from "@/photos/photoPreparation";
 
-import { ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
+import { NoAnswerError, ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
@@ -108,7 +108,8 @@ const refusal = async (promise: Promise<unknown>) => {
 
 describe("the request", () => {
   it("sends the first five photos, then the instructions, with the four headers", async () => {
-    const record = await analyzeItem(photos(7));
+    // The service takes no idempotency key: only a relay is given one.
+    const record = await analyzeItem(photos(7), { idempotencyKey: "k".repeat(22) });
 
     expect(received).toHaveLength(1);
     const [{ headers, rawHeaders, body }] = received;
@@ -418,6 +419,29 @@ describe("attempts", () => {
     if (requests === 2) expect(received[1].body).toBe(received[0].body);
     expect(pauses).toEqual(requests === 2 ? [750] : []);
   });
+
+  const busy: Reply = { status: 503, json: errorEnvelope("api_error", "busy") };
+  it.each<[string, Reply[], boolean, number, boolean]>([
+    ["a dropped connection twice", ["drop", "drop"], true, 2, true],
+    ["503, then a dropped connection", [busy, "drop"], true, 2, true],
+    ["a dropped connection, then 503", ["drop", busy], true, 2, false],
+    ["a dropped connection, not sent again when asked not to", ["drop"], false, 1, true],
+    ["no answer in time, not sent again when asked not to", ["hang"], false, 1, true],
+    ["503 twice, sent again all the same", [busy, busy], false, 2, false],
+  ])(
+    "%s: the refusal says whether the last attempt got no answer",
+    async (_, script, resendLostAnswer, requests, noAnswer) => {
+      replies = [...script];
+      const error = await analyzeItem(photos(1), {
+        attemptTimeLimitMs: 200,
+        pause: notePause,
+        resendLostAnswer,
+      }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ScanRefusedError);
+      expect(error instanceof NoAnswerError).toBe(noAnswer);
+      expect(received).toHaveLength(requests);
+    },
+  );
 
   it.each<[string, Record<string, string>, number]>([
     ["retry-after in seconds", { "retry-after": "2" }, 2000],

@@ -3,6 +3,8 @@
 // user the way the services' own do.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -123,6 +125,70 @@ it("scans through the relay, which adds the key the app does not have", async ()
   const seen = (await aiRequests()).filter((r) => r.images === 3);
   expect(seen).toHaveLength(1);
   expect(seen[0]).toMatchObject({ status: 200, headers: { "x-api-key": "[valid]" } });
+});
+
+describe("an analysis with an idempotency key whose answer is lost on its way back", () => {
+  let proxy: http.Server;
+  /** What the app sent through the proxy; the first answer is dropped after the relay gave it. */
+  const seen: { key: string | undefined; lost: boolean }[] = [];
+
+  beforeAll(async () => {
+    proxy = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", async () => {
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).filter(([name]) => name !== "host" && name !== "connection"),
+        ) as Record<string, string>;
+        const answer = await fetch(`${relay}${req.url}`, {
+          method: req.method,
+          headers,
+          body: req.method === "POST" ? Buffer.concat(chunks) : undefined,
+        });
+        const text = await answer.text();
+        const lost = req.url === "/v1/messages" && seen.length === 0;
+        if (req.url === "/v1/messages") seen.push({ key: headers["idempotency-key"], lost });
+        if (lost) return req.socket.destroy();
+        res.writeHead(answer.status, Object.fromEntries(answer.headers));
+        res.end(text);
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  });
+  let restoreInstall = () => undefined as unknown;
+  afterEach(() => restoreInstall());
+  afterAll(() => new Promise((resolve) => proxy.close(resolve)));
+
+  it("is answered again from what the relay kept: charged once, sent to the service once", async () => {
+    process.env.EXPO_PUBLIC_RELAY_URL = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    // A new install of its own, so that the limits other tests use up are not its; the file's
+    // own install comes back after it.
+    const fileInstall = new Map(mockKeychain.entries);
+    mockKeychain.entries.clear();
+    restoreInstall = () => (mockKeychain.entries = fileInstall);
+    let fresh!: typeof import("../analyzeItem");
+    jest.isolateModules(() => {
+      fresh = require("../analyzeItem");
+    });
+    const before = (await aiRequests()).filter((r) => r.images === 4).length;
+    const photos = ["file:///k1.jpg", "file:///k2.jpg", "file:///k3.jpg", "file:///k4.jpg"];
+
+    const record = await fresh.analyzeItem(photos, {
+      idempotencyKey: "queued-item-key-0001",
+      pause: async () => undefined,
+    });
+    expect(record.itemName).toBe("Sony DualShock 4 Wireless Controller");
+    expect(seen).toEqual([
+      { key: "queued-item-key-0001", lost: true },
+      { key: "queued-item-key-0001", lost: false },
+    ]);
+    expect((await aiRequests()).filter((r) => r.images === 4).length - before).toBe(1);
+    const [token] = [...mockKeychain.entries.values()];
+    const balance = await fetch(`${relay}/v1/credits`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await balance.json()).toEqual({ credits: 2 });
+  });
 });
 
 it("shows the relay's limit as the service's rate limit, and charges nothing", async () => {

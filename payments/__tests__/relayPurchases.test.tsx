@@ -25,17 +25,9 @@ jest.mock("expo-web-browser", () => ({
 }));
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 // The install's keychain, for the token the relay knows this install by.
-jest.mock("@/analysis/tokenStorage", () => {
-  const { randomBytes } = jest.requireActual("node:crypto");
-  const entries = new Map<string, string>();
-  return {
-    tokenStorage: {
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
-      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-    },
-  };
-});
+jest.mock("@/analysis/tokenStorage", () =>
+  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage").memoryTokenStorage(),
+);
 
 withNodeFetch();
 // The stand-in plays the relay: it keeps the balance and credits a paid session on its lookup.

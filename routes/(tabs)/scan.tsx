@@ -1,3 +1,4 @@
+import { router } from "expo-router";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { usePhotoPicker } from "@/photos/usePhotoPicker";
@@ -5,11 +6,14 @@ import { usePhotoPreparation } from "@/photos/usePhotoPreparation";
 import { clearsPhotos, useScanFlow } from "@/analysis/useScanFlow";
 import { useScanStore } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
+import { useScanQueue } from "@/queue";
+import { queueCountLabel } from "@/queue/queueState";
 import { FONT_SIZE, LINE_HEIGHT, PALETTE, SPACING } from "@/theme";
 import { AnalyzingOverlay } from "@/ui/AnalyzingOverlay";
 import { Card, GoldButton, OutlineButton, Pill, ScreenTitle } from "@/ui/brand";
 import { ParticleBackground } from "@/ui/ParticleBackground";
 import { PhotoGrid } from "@/ui/PhotoGrid";
+import { QueueCounter } from "@/ui/queue/QueueList";
 import { Screen } from "@/ui/Screen";
 
 /** The main button's label for a list of `count` photos. */
@@ -23,9 +27,17 @@ export default function ScanScreen() {
   const { photos, entries, max, takePhoto, pickFromLibrary, removeAt, clear } = usePhotoPicker();
   const preparation = usePhotoPreparation(entries);
   const { busy, runScan, cancel } = useScanFlow();
+  const { items: queued, queue } = useScanQueue();
 
   const onAnalyze = async () => {
     if (clearsPhotos(await runScan(photos, preparation.encodings(entries)))) clear();
+  };
+
+  // The photos go to the queue as one item, and the screen is ready for the next one at once.
+  const onQueue = () => {
+    if (photos.length === 0) return;
+    queue.add(photos);
+    clear();
   };
 
   if (busy) {
@@ -43,7 +55,12 @@ export default function ScanScreen() {
           <View style={styles.headerTitle}>
             <ScreenTitle title="Scan Item" subtitle={`Add up to ${max} photos`} />
           </View>
-          <Pill text={scansLabel(credits)} warn={isOutOfCredits(credits)} />
+          <View style={styles.headerSide}>
+            <Pill text={scansLabel(credits)} warn={isOutOfCredits(credits)} />
+            {queued.length > 0 ? (
+              <QueueCounter label={queueCountLabel(queued)} onPress={() => router.push("/queue")} />
+            ) : null}
+          </View>
         </View>
 
         <Card style={styles.tip}>
@@ -65,11 +82,18 @@ export default function ScanScreen() {
           </View>
         </View>
 
-        <GoldButton
-          label={analyzeLabel(photos.length)}
-          onPress={onAnalyze}
-          disabled={photos.length === 0}
-        />
+        <View style={styles.actions}>
+          <View style={styles.analyze}>
+            <GoldButton
+              label={analyzeLabel(photos.length)}
+              onPress={onAnalyze}
+              disabled={photos.length === 0}
+            />
+          </View>
+          <View style={styles.enqueue}>
+            <OutlineButton label="Add to queue" onPress={onQueue} disabled={photos.length === 0} />
+          </View>
+        </View>
 
         <Text style={styles.note}>
           A scan credit is only used when a high-quality, market-ready listing is produced.
@@ -83,6 +107,7 @@ const styles = StyleSheet.create({
   scroll: { paddingTop: 12, paddingBottom: 32 },
   header: { flexDirection: "row", alignItems: "flex-start", justifyContent: "space-between" },
   headerTitle: { flex: 1, paddingRight: 12 },
+  headerSide: { alignItems: "flex-end" },
   tip: { marginTop: SPACING.cardGap },
   tipHeading: { color: PALETTE.gold, fontSize: FONT_SIZE.bodyLarge, fontWeight: "900" },
   tipBody: {
@@ -93,6 +118,9 @@ const styles = StyleSheet.create({
   },
   sources: { flexDirection: "row", gap: SPACING.buttonGap, marginTop: 20, marginBottom: 14 },
   source: { flex: 1 },
+  actions: { flexDirection: "row", gap: SPACING.buttonGap },
+  analyze: { flex: 3 },
+  enqueue: { flex: 2 },
   note: {
     color: PALETTE.muted,
     fontSize: FONT_SIZE.caption,
