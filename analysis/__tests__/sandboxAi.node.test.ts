@@ -169,6 +169,18 @@ it("keeps a scenario for requests with the photo count it names", async () => {
   await expect(analyzeItem(photos(4))).resolves.toBeDefined();
 });
 
+it("keeps a scenario for requests whose first photo is as long as it names", async () => {
+  const own = ["file:///photos/one-test-s-own-photo.jpg"];
+  const length = Buffer.from(own[0]).toString("base64").length;
+  await control("scenario", { scenario: "refuse", photoLength: length });
+  await expect(analyzeItem(photos(1))).resolves.toBeDefined();
+  await expect(refusal(analyzeItem(own))).resolves.toMatch(/not specific enough/);
+  await expect(analyzeItem(own)).resolves.toBeDefined();
+  expect(await control("scenario", { scenario: "refuse", photoLength: "long" })).toEqual({
+    error: "photoLength: a whole number",
+  });
+});
+
 it("lets a hanging answer run into the app's time limit", async () => {
   await control("scenario", { scenario: "hang", times: 2 });
   expect(await refusal(analyzeItem(photos(1), { attemptTimeLimitMs: 300 }))).toBe(
