@@ -1,4 +1,10 @@
-import type { BalanceReading, ServerBalance } from "@/ledger/balanceSource";
+import type {
+  BalanceReading,
+  PlanReading,
+  PlanStatus,
+  ServerBalance,
+} from "@/ledger/balanceSource";
+import { parseInstant } from "@/lib/calendarDate";
 import { fetchWithTimeLimit, type TimedAnswer } from "@/lib/fetchWithTimeLimit";
 import { SETTINGS } from "@/settings";
 
@@ -16,7 +22,37 @@ function wholeNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
-/** The balance a `GET /v1/credits` answer states (`{"credits": N}`); fails on anything else. */
+const PLAN_STATUSES: readonly string[] = [
+  "active",
+  "payment_failed",
+  "cancelled_at_period_end",
+  "ended",
+] satisfies PlanStatus[];
+
+/**
+ * The plan an answer states (`"plan": {"id", "name", "status", "renews" | "ends"}`); null for
+ * none, and for one that cannot be read, which is better not shown than shown wrong.
+ */
+function planAnswer(value: unknown): PlanReading | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { id, name, status, renews, ends } = value as Record<string, unknown>;
+  if (typeof id !== "string" || typeof name !== "string" || typeof status !== "string") {
+    return null;
+  }
+  if (!PLAN_STATUSES.includes(status)) return null;
+  return {
+    id,
+    name,
+    status: status as PlanStatus,
+    renews: parseInstant(renews),
+    ends: parseInstant(ends),
+  };
+}
+
+/**
+ * The balance a `GET /v1/credits` answer states (`{"credits": N}`), with the install's plan when
+ * it names one; fails on an answer without a balance.
+ */
 export function creditsAnswer(text: string): BalanceReading {
   let body: unknown = null;
   try {
@@ -29,7 +65,7 @@ export function creditsAnswer(text: string): BalanceReading {
       ? wholeNumber((body as { credits?: unknown }).credits)
       : null;
   if (credits === null) throw new Error("The relay's answer states no balance.");
-  return { credits };
+  return { credits, plan: planAnswer((body as { plan?: unknown }).plan) };
 }
 
 /**

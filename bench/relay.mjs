@@ -2,19 +2,18 @@
 // sandbox in this run, 50 concurrent clients each (autocannon), with the relay on the embedded
 // database and on a throwaway PostgreSQL server; each analysis through the relay is paid with a
 // credit (reserved, checked, charged), and the balance read that the app makes beside its
-// lookups is measured too; and the relay's memory while it serves 50 concurrent 5-photo analyses. Prints figures, not verdicts. Run through tsx (it uses the relay
-// tests' request bodies and PostgreSQL set-up):
+// lookups is measured too; and the relay's memory while it serves 50 concurrent 5-photo
+// analyses; then the relay under abuse (bench/relayAbuse.mjs). Prints figures, not verdicts.
+// Run through tsx (it uses the relay tests' request bodies and PostgreSQL set-up):
 //   npm run bench:relay
 // Settings: BENCH_RELAY_SECONDS, length of each run (default 10); BENCH_RELAY_LOOKUP_MS and
 // BENCH_RELAY_ANALYSIS_MS, how long the sandbox takes to answer on average (defaults 150 and
 // 1000, about what the real services take at their fastest), each answer 20 % sooner or later at
 // random: with one fixed time, 50 clients would keep asking in the same millisecond.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 
 import autocannon from "autocannon";
 
@@ -22,8 +21,8 @@ import { startPostgres } from "../relay/test/support/postgres.ts";
 import { analysisBody, photo } from "../relay/test/support/relays.ts";
 import { sandboxRelaySettings, spawnRelay } from "../scripts/relay-process.mjs";
 import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY } from "../scripts/web-build.mjs";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { measureAbuse, printAbuse } from "./relayAbuse.mjs";
+import { residentMiB, startSandboxProcess } from "./relayProcesses.mjs";
 const SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 10);
 const LOOKUP_MS = Number(process.env.BENCH_RELAY_LOOKUP_MS ?? 150);
 const ANALYSIS_MS = Number(process.env.BENCH_RELAY_ANALYSIS_MS ?? 1000);
@@ -31,29 +30,6 @@ const CONNECTIONS = 50;
 // About a 1280-pixel-wide JPEG at the app's compression.
 const PHOTO_BYTES = 250 * 1024;
 const UNLIMITED = "1000000000";
-
-/** The sandbox as its own process, so that it shares no thread with the clients or the relay. */
-function startSandboxProcess(env) {
-  const child = spawn(process.execPath, [join(root, "sandbox", "server.mjs"), "--port", "0"], {
-    env: { PATH: process.env.PATH, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ origin: match[1], stop: () => child.kill() });
-    });
-    child.on("exit", (code) => reject(new Error(`the sandbox exited (${code})`)));
-  });
-}
-
-/** Resident memory of a process in MiB (Linux): now, or its peak (VmHWM). */
-function residentMiB(pid, field = "VmRSS") {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)[1]) / 1024;
-}
 
 function load(options) {
   return new Promise((resolve, reject) => {
@@ -81,7 +57,10 @@ async function measure(options) {
 const AI_HEADERS = { "content-type": "application/json", "anthropic-version": "2023-06-01" };
 const body = JSON.stringify(analysisBody(5, photo(PHOTO_BYTES)));
 
-/** A relay on `store` in front of `sandbox`, with limits no run can reach. */
+/**
+ * A relay on `store` in front of `sandbox`, with limits no run can reach: what is measured here
+ * is the time the relay adds, not how many it takes on at once (see relayAbuse.mjs for that).
+ */
 async function relayOn(sandbox, store) {
   const dataDir = mkdtempSync(join(tmpdir(), "bench-relay-"));
   const relay = await spawnRelay({
@@ -92,6 +71,9 @@ async function relayOn(sandbox, store) {
     RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
     RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
     RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
+    RELAY_GLOBAL_CHECKOUTS_PER_HOUR: UNLIMITED,
+    RELAY_MAX_ANALYSES_IN_FLIGHT: String(2 * CONNECTIONS),
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CONNECTIONS),
   });
   const token = `inst_${randomBytes(32).toString("base64url")}`;
   const bearer = { authorization: `Bearer ${token}` };
@@ -164,6 +146,7 @@ const stores = [
 ];
 
 const columns = [];
+let abuse;
 try {
   console.log(
     `${CONNECTIONS} concurrent clients, ${SECONDS} s a run; the sandbox answers a lookup after ${around(LOOKUP_MS)} ms and an analysis after ${around(ANALYSIS_MS)} ms.`,
@@ -213,6 +196,7 @@ try {
       peak,
     });
   }
+  abuse = await measureAbuse(stores);
 } finally {
   timed.stop();
   instant.stop();
@@ -260,3 +244,4 @@ for (const [label, value] of rows) {
   console.log(`${label.padEnd(width)}${columns.map((c) => value(c).padEnd(cell)).join("")}`);
 }
 console.log("\nautocannon reports latency in whole milliseconds.");
+printAbuse(abuse);

@@ -1,5 +1,23 @@
-/** What the keeper of a balance says it holds. */
-export type BalanceReading = { credits: number };
+/** How a monthly plan stands: renewing, its last renewal unpaid, cancelled but running, over. */
+export type PlanStatus = "active" | "payment_failed" | "cancelled_at_period_end" | "ended";
+
+/** A monthly plan of the account, as the keeper of its balance reports it. */
+export type PlanReading = {
+  /** The catalog's id of the plan. */
+  id: string;
+  name: string;
+  status: PlanStatus;
+  /** The next renewal, when it renews and the date is known. */
+  renews: Date | null;
+  /** The end, to come or past, when it ends and the date is known. */
+  ends: Date | null;
+};
+
+/**
+ * What the keeper of a balance says it holds: the scans, and the account's monthly plan when
+ * it says (null: there is none). A scan's answer tells the scans alone.
+ */
+export type BalanceReading = { credits: number; plan?: PlanReading | null };
 
 /**
  * Where the scan store's balance comes from.

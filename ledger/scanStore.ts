@@ -3,7 +3,12 @@ import { logger } from "@/lib/logger";
 import { createWorkQueue } from "@/lib/workQueue";
 
 import { editedEntry } from "./applyEdit";
-import { DEVICE_BALANCE, type BalanceReading, type BalanceSource } from "./balanceSource";
+import {
+  DEVICE_BALANCE,
+  type BalanceReading,
+  type BalanceSource,
+  type PlanReading,
+} from "./balanceSource";
 import {
   CREDITED_LIMIT,
   CREDITED_SESSIONS_KEY,
@@ -76,11 +81,15 @@ function pairsOf(state: Stored, entries: readonly Entry[]): [string, string][] {
   return entries.map((entry) => [KEY_OF[entry], textOf(state, entry)]);
 }
 
-function snapshotOf(state: Stored, ready: boolean, heard: number | null): ScanStoreState {
+/** What a server that keeps the balance said last in this run: its balance and its plan. */
+type Heard = { credits: number | null; plan: PlanReading | null };
+
+function snapshotOf(state: Stored, ready: boolean, heard: Heard): ScanStoreState {
   return {
-    credits: heard ?? state.credits,
+    credits: heard.credits ?? state.credits,
     listings: state.history.map(readListing).filter((l): l is ListingRecord => l !== null),
     pendingSessions: state.pending,
+    plan: heard.plan,
     ready,
   };
 }
@@ -110,9 +119,11 @@ export function createScanStore(
   source: BalanceSource = DEVICE_BALANCE,
 ): ScanStoreCore {
   const keepsBalance = source.kind === "device";
-  // With a server's balance: what it said last in this run, and the order of that saying.
-  let heard: number | null = null;
+  // With a server's balance: what it said last in this run, and the order of each saying. A
+  // scan's answer tells the balance alone, so the plan keeps an order of its own.
+  const heard: Heard = { credits: null, plan: null };
   let heardOrder = 0;
+  let planOrder = 0;
   let sayings = 0;
 
   let snapshot = snapshotOf(START, false, heard);
@@ -257,14 +268,19 @@ export function createScanStore(
   }
 
   /**
-   * Takes what the server says the balance is, unless it said something newer already: `order`
-   * is when the saying began (a reading asked for begins when it is asked). It is shown at once
-   * and stored as the last known balance.
+   * Takes what the server says the balance and the plan are, unless it said something newer
+   * already: `order` is when the saying began (a reading asked for begins when it is asked). It
+   * is shown at once, and the balance stored as the last known one.
    */
-  function hear(order: number, { credits }: BalanceReading): void {
+  function hear(order: number, { credits, plan }: BalanceReading): void {
+    if (plan !== undefined && order >= planOrder) {
+      planOrder = order;
+      heard.plan = plan;
+      publish({ ...snapshot, plan });
+    }
     if (order < heardOrder) return;
     heardOrder = order;
-    heard = credits;
+    heard.credits = credits;
     publish({ ...snapshot, credits });
     inTurn(async () => {
       const now = await read();
@@ -381,7 +397,7 @@ export function createScanStore(
 
   watchOtherTabs(KEYS, () => {
     // Another tab stores what the server told it: that is now the last known balance.
-    heard = null;
+    heard.credits = null;
     void inTurn(refresh).catch(() => undefined);
   });
   if (source.kind === "remote") source.watch((reading) => hear(++sayings, reading));

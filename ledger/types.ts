@@ -1,3 +1,5 @@
+import type { PlanReading } from "./balanceSource";
+
 /**
  * One analysed item as the scan store keeps it. Members are declared in their stored order; money is
  * in dollars with cents as decimals.
@@ -81,6 +83,11 @@ export type ScanStoreState = {
   listings: ListingRecord[];
   /** Checkout sessions opened whose scans are not known to be credited, oldest first. */
   pendingSessions: readonly string[];
+  /**
+   * The monthly plan that the server keeping the balance last reported, this run; null when it
+   * reported none, before it reported, and where the device keeps the balance.
+   */
+  plan: PlanReading | null;
   /** True once the restore from storage has ended, whatever its outcome. */
   ready: boolean;
 };
@@ -136,9 +143,10 @@ export type ScanStoreActions = {
     dropped?: readonly string[],
   ): Promise<SessionsCredited>;
   /**
-   * Asks the server that keeps the balance what it is now, shows that and stores it as the last
-   * known balance; answers the balance shown, or null when the server could not be asked (the
-   * last known one stays). A device balance is answered as it is. Never fails.
+   * Asks the server that keeps the balance what it is now, shows that (and the plan it reports)
+   * and stores it as the last known balance; answers the balance shown, or null when the server
+   * could not be asked (the last known one stays). A device balance is answered as it is. Never
+   * fails.
    */
   refreshBalance(): Promise<number | null>;
 };

@@ -62,6 +62,7 @@ export default function RootLayout() {
                       <Stack.Screen name="listing/[id]" />
                       <Stack.Screen name="listing/[id]/edit" options={{ presentation: "modal" }} />
                       <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
+                      <Stack.Screen name="plan-updated" />
                     </Stack>
                     <LandedNotices />
                   </ScanQueueProvider>

@@ -52,13 +52,51 @@ describe("reading the balance", () => {
     server.answerWith(({ url }) =>
       url === "/v1/credits" ? json(200, { credits: 17 }) : json(200, message(GOOD_ANSWER)),
     );
-    await expect(readRelayCredits()).resolves.toEqual({ credits: 17 });
+    await expect(readRelayCredits()).resolves.toEqual({ credits: 17, plan: null });
     await analyzeItem(["file:///a.jpg"]);
 
     const [read, scan] = server.seen;
     expect(read).toMatchObject({ method: "GET", url: "/v1/credits" });
     expect(read.headers.authorization).toMatch(/^Bearer inst_[A-Za-z0-9_-]{43}$/);
     expect(read.headers.authorization).toBe(`Bearer ${scan.headers["x-api-key"]}`);
+  });
+
+  const PRO = { id: "monthly_pro", name: "Monthly Pro", scans: 100 };
+  it.each([
+    [
+      "a plan that renews",
+      { ...PRO, status: "active", renews: "2027-01-12T10:00:00.000Z" },
+      { status: "active", renews: new Date("2027-01-12T10:00:00.000Z"), ends: null },
+    ],
+    [
+      "a plan that ends",
+      { ...PRO, status: "cancelled_at_period_end", ends: "2027-01-12T10:00:00.000Z" },
+      {
+        status: "cancelled_at_period_end",
+        renews: null,
+        ends: new Date("2027-01-12T10:00:00.000Z"),
+      },
+    ],
+    [
+      "a plan whose date is not yet known, or not a date",
+      { ...PRO, status: "payment_failed", renews: "12/01/2027" },
+      { status: "payment_failed", renews: null, ends: null },
+    ],
+  ])("reads %s beside the balance", async (_, reported, read) => {
+    server.answerWith(() => json(200, { credits: 103, plan: reported }));
+    await expect(readRelayCredits()).resolves.toEqual({
+      credits: 103,
+      plan: { id: "monthly_pro", name: "Monthly Pro", ...read },
+    });
+  });
+
+  it.each([
+    ["a status it does not know", { ...PRO, status: "paused" }],
+    ["no name", { id: "monthly_pro", status: "active" }],
+    ["no object", "monthly_pro"],
+  ])("reads the balance, and no plan, from a plan with %s", async (_, reported) => {
+    server.answerWith(() => json(200, { credits: 8, plan: reported }));
+    await expect(readRelayCredits()).resolves.toEqual({ credits: 8, plan: null });
   });
 
   it.each([

@@ -14,9 +14,12 @@ import type { SessionLedger } from "@/payments/restore";
 
 import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
+// Each photo begins as a JPEG does, as the encoder's always do: the relay checks that it does.
 jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async (location: string) => ({
-    data: Buffer.from(location).toString("base64"),
+    data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(location)]).toString(
+      "base64",
+    ),
     mediaType: "image/jpeg",
   }),
 }));

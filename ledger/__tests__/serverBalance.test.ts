@@ -3,7 +3,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 
 import { ScanNotSavedError, type ListingRecord } from "@/ledger";
-import type { BalanceReading, BalanceSource } from "@/ledger/balanceSource";
+import type { BalanceReading, BalanceSource, PlanReading } from "@/ledger/balanceSource";
 import { createScanStore, type WatchOtherTabs } from "@/ledger/scanStore";
 import { CREDITED_SESSIONS_KEY, PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import type { ScanStoreCore } from "@/ledger/types";
@@ -76,6 +76,73 @@ beforeEach(async () => {
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
+
+describe("the plan shown", () => {
+  const plan = (status: PlanReading["status"]): PlanReading => ({
+    id: "monthly_pro",
+    name: "Monthly Pro",
+    status,
+    renews: new Date("2027-01-12T12:00:00.000Z"),
+    ends: null,
+  });
+  const shownPlan = (store: ScanStoreCore) => store.getSnapshot().plan;
+
+  it("is the one the server reads out with the balance, and none once it reports none", async () => {
+    const server = scriptedServer();
+    const store = await restored(server.source);
+    expect(shownPlan(store)).toBeNull();
+    const refresh = store.actions.refreshBalance();
+    server.asked.shift()!.resolve({ credits: 103, plan: plan("active") });
+    await refresh;
+    expect(shownPlan(store)).toEqual(plan("active"));
+    expect(credits(store)).toBe(103);
+
+    const again = store.actions.refreshBalance();
+    server.asked.shift()!.resolve({ credits: 103, plan: null });
+    await again;
+    expect(shownPlan(store)).toBeNull();
+  });
+
+  it("stays when a scan's answer tells the balance alone, or the server cannot be reached", async () => {
+    const balance: { credits: number | null } = { credits: 103 };
+    let told: (reading: BalanceReading) => void = () => undefined;
+    const store = await restored({
+      kind: "remote",
+      read: async () => {
+        if (balance.credits === null) throw new Error("relay unreachable");
+        return { credits: balance.credits, plan: plan("payment_failed") };
+      },
+      watch: (onReading) => void (told = onReading),
+    });
+    await store.actions.refreshBalance();
+    told({ credits: 102 });
+    expect([credits(store), shownPlan(store)?.status]).toEqual([102, "payment_failed"]);
+    balance.credits = null;
+    await store.actions.refreshBalance();
+    expect(shownPlan(store)?.status).toBe("payment_failed");
+  });
+
+  it("comes from the reading asked last, even when a scan's answer came between", async () => {
+    const server = scriptedServer();
+    const store = await restored(server.source);
+    const first = store.actions.refreshBalance();
+    const second = store.actions.refreshBalance();
+    const [older, newer] = server.asked.splice(0);
+    server.tell(90);
+    newer.resolve({ credits: 95, plan: plan("cancelled_at_period_end") });
+    await second;
+    older.resolve({ credits: 99, plan: plan("active") });
+    await first;
+    // The scan's word is newer than both readings for the balance; the plan is the newer reading's.
+    expect([credits(store), shownPlan(store)?.status]).toEqual([90, "cancelled_at_period_end"]);
+  });
+
+  it("is none where the device keeps the balance", async () => {
+    const store = createScanStore(AsyncStorage);
+    await store.reload();
+    expect(shownPlan(store)).toBeNull();
+  });
+});
 
 describe("the balance shown", () => {
   it("is the last known one until the server answers, then the server's, which is kept", async () => {

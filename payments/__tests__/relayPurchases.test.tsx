@@ -1,5 +1,6 @@
 // Purchases in a relay build: the relay credits a paid session itself, and the app shows the
-// balance it reads from the relay, announcing scans only once that balance has risen.
+// balance it reads from the relay, announcing scans only once that balance has risen. Monthly
+// plans renew there: the app shows the plan the relay reports and opens its portal.
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { Stack, router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
@@ -14,9 +15,10 @@ import { createScanStore } from "@/ledger/scanStore";
 import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import ProfileScreen from "@/routes/(tabs)/profile";
+import PlanUpdatedScreen from "@/routes/plan-updated";
 import PurchaseScreen from "@/routes/purchase";
 
-import { PAID, boughtFor, withPaymentService } from "./support/paymentService";
+import { PAID, PORTAL_URL, boughtFor, withPaymentService } from "./support/paymentService";
 import { runFor, settleUntil, startFakeClock, withNodeFetch } from "./support/screens";
 
 jest.mock("expo-web-browser", () => ({
@@ -80,6 +82,7 @@ async function startApp(initialUrl = "/") {
       index: () => <Text>home screen</Text>,
       purchase: PurchaseScreen,
       profile: ProfileScreen,
+      "plan-updated": PlanUpdatedScreen,
     },
     { initialUrl },
   );
@@ -255,5 +258,134 @@ describe("the restore", () => {
       "No pending purchases were found to restore.",
     ]);
     await screen.findByText("150");
+  });
+});
+
+describe("monthly plans", () => {
+  // Noon in UTC: the same calendar day wherever the tests run.
+  const plan = (status: string, date: "renews" | "ends") => ({
+    id: "monthly_pro",
+    name: "Monthly Pro",
+    scans: 100,
+    status,
+    [date]: "2027-01-12T12:00:00.000Z",
+  });
+
+  it.each([
+    ["active", "the current plan", plan("active", "renews")],
+    ["with a failed payment", "the current plan", plan("payment_failed", "renews")],
+    [
+      "cancelled, running until its end",
+      "the current plan",
+      plan("cancelled_at_period_end", "ends"),
+    ],
+    ["ended", "for sale again", plan("ended", "ends")],
+  ])(
+    "on the purchase sheet say how they renew; the install's plan %s is %s",
+    async (_, shown, reported) => {
+      const current = shown === "the current plan";
+      relay.plan = reported;
+      await openPurchase();
+      await screen.findByText("You currently have 3 scans");
+      expect(screen.getAllByText("Renews monthly. Cancel anytime.")).toHaveLength(2);
+      expect(row("Monthly Elite")).toBeTruthy();
+      expect(screen.queryByText("Current plan") !== null).toBe(current);
+      expect(screen.queryByRole("button", { name: /^Monthly Pro,/ }) === null).toBe(current);
+      if (current) {
+        expect(
+          screen.getByLabelText("Monthly Pro, 100 scans / month, $9.99 per month, Current plan"),
+        ).toBeTruthy();
+      }
+    },
+  );
+
+  it.each([
+    ["active", plan("active", "renews"), ["Renews on 12 January"]],
+    [
+      "with a failed payment",
+      plan("payment_failed", "renews"),
+      ["Renews on 12 January", "Payment failed: update your card"],
+    ],
+    ["cancelled", plan("cancelled_at_period_end", "ends"), ["Ends on 12 January"]],
+    ["ended", plan("ended", "ends"), ["Ended on 12 January"]],
+  ])("show on Profile, %s", async (_, reported, lines) => {
+    relay.plan = reported;
+    await startApp("/profile");
+    await screen.findByText("Monthly Pro");
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+    const others = ["Renews on", "Ends on", "Ended on", "Payment failed"];
+    for (const other of others.filter((o) => !lines.some((l) => l.startsWith(o)))) {
+      expect(screen.queryByText(new RegExp(`^${other}`))).toBeNull();
+    }
+    expect(screen.getByRole("button", { name: "Manage plan" })).toBeTruthy();
+  });
+
+  it("are absent from Profile while the relay reports none", async () => {
+    await startApp("/profile");
+    await settleUntil(() => relay.balanceReads().length === 1);
+    await screen.findByText("3");
+    expect(screen.queryByText("Manage plan")).toBeNull();
+  });
+
+  it("open the relay's portal as a checkout page, and are read again when the app comes back", async () => {
+    relay.plan = plan("active", "renews");
+    openBrowser.mockResolvedValue({ type: "opened" } as never);
+    await startApp("/profile");
+    await screen.findByText("Renews on 12 January");
+    fireEvent.press(screen.getByRole("button", { name: "Manage plan" }));
+    await settleUntil(() => openBrowser.mock.calls.length > 0);
+
+    expect(openBrowser).toHaveBeenCalledWith(PORTAL_URL);
+    const [asked] = relay.requests.filter((r) => r.path === "/v1/billing/portal");
+    const [read] = relay.balanceReads();
+    expect(asked.method).toBe("POST");
+    expect(asked.headers.authorization).toMatch(/^Bearer inst_/);
+    expect(asked.headers.authorization).toBe(read.headers.authorization);
+
+    // Cancelled in the portal; the app hears of it when it comes back to the foreground.
+    relay.plan = plan("cancelled_at_period_end", "ends");
+    await moveAppTo("background");
+    await moveAppTo("active");
+    await screen.findByText("Ends on 12 January");
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("are read again when the in-app browser of the portal is closed", async () => {
+    relay.plan = plan("active", "renews");
+    openBrowser.mockImplementation(async () => {
+      relay.plan = plan("cancelled_at_period_end", "ends");
+      return { type: "cancel" } as never;
+    });
+    await startApp("/profile");
+    await screen.findByText("Renews on 12 January");
+    fireEvent.press(screen.getByRole("button", { name: "Manage plan" }));
+    await screen.findByText("Ends on 12 January");
+  });
+
+  it("are read again on the portal's return link, which shows Profile", async () => {
+    relay.plan = plan("active", "renews");
+    await startApp("/");
+    await settleUntil(() => relay.balanceReads().length === 1);
+    relay.plan = plan("ended", "ends");
+    act(() => router.push("/plan-updated"));
+    await screen.findByText("Ended on 12 January");
+    expect(view.getPathname()).toBe("/profile");
+    expect(relay.balanceReads()).toHaveLength(2);
+  });
+
+  it.each([
+    ["refused", { status: 404, body: '{"error":{"message":"This install has no plan"}}' }],
+    ["answered without an address", { status: 200, body: "{}" }],
+  ])("say so when the portal is %s", async (_, answer) => {
+    relay.plan = plan("active", "renews");
+    relay.portalAnswer = answer;
+    await startApp("/profile");
+    await screen.findByText("Renews on 12 January");
+    fireEvent.press(screen.getByRole("button", { name: "Manage plan" }));
+    await settleUntil(() => alert.mock.calls.length > 0);
+    expect(alerts()).toEqual([
+      ["Something went wrong", "Your plan could not be opened. Please try again."],
+    ]);
+    expect(openBrowser).not.toHaveBeenCalled();
   });
 });

@@ -6,13 +6,18 @@ import type { Logger } from "pino";
 
 import { IDEMPOTENCY_KEY_HEADER } from "@/contract/idempotencyKey";
 
+import { addressRanges } from "./caller";
 import type { RelayConfig } from "./config";
 import type { Database } from "./db";
+import { InFlightGate } from "./gate";
+import { Limiter } from "./limits";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
 import { creditRoutes } from "./routes/credits";
-import type { RelayEnv } from "./routes/service";
+import { portalRoutes } from "./routes/portal";
+import { REFUSAL_HEADER, type RelayEnv } from "./routes/service";
 import { webhookRoutes } from "./routes/webhook";
+import { closeUnreadBodies } from "./wire";
 
 export type RelayDeps = {
   config: RelayConfig;
@@ -28,7 +33,14 @@ export type RelayDeps = {
 
 export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   const { config, db, log, timeLimits } = deps;
-  const routeDeps = { config, db, log, now: deps.now ?? Date.now };
+  const routeDeps = {
+    config,
+    db,
+    log,
+    limiter: new Limiter(db),
+    trustedProxies: addressRanges(config.trustedProxies),
+    now: deps.now ?? Date.now,
+  };
   const app = new Hono<RelayEnv>();
 
   // The balancer's own id when it sends a well-formed one, so both logs name the request alike.
@@ -53,6 +65,8 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
     );
   });
 
+  app.use("*", closeUnreadBodies);
+
   app.use(
     "*",
     cors({
@@ -73,7 +87,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "retry-after-ms",
         "x-request-id",
         "scans-left",
-        "relay-refusal",
+        REFUSAL_HEADER,
       ],
       maxAge: 600,
     }),
@@ -95,9 +109,11 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
     }
   });
 
-  app.route("/v1/messages", aiRoutes(routeDeps, timeLimits?.aiMs));
+  const analyses = new InFlightGate(config.capacity.maxAnalysesInFlight);
+  app.route("/v1/messages", aiRoutes(routeDeps, analyses, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/credits", creditRoutes(routeDeps));
+  app.route("/v1/billing/portal", portalRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
 
   app.notFound((c) =>

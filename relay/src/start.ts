@@ -6,16 +6,17 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import pino, { type Logger } from "pino";
 
+import { addressRanges } from "./caller";
 import { missingSettings, type RelayConfig } from "./config";
 import { releaseHoldsBefore } from "./credits/holds";
-import { sweepKeptAnswers } from "./credits/idempotency";
+import { letGoClaimsBefore } from "./credits/idempotency";
 import { migrate, openDatabase, type Database } from "./db";
-import { sweepWindows } from "./limits";
+import { HOUSEKEEPING, startHousekeeping, type Housekeeping } from "./housekeeping";
 import { createRelay, type RelayDeps } from "./relay";
 import { AI_TIME_LIMIT_MS, ANALYSIS_MARGIN_MS } from "./routes/ai";
+import { WIRE_LIMITS, guardConnections, serverOptions, type WireLimits } from "./wire";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
-const SWEEP_EVERY_MS = 10 * 60_000;
 const HOLD_SWEEP_EVERY_MS = 15_000;
 
 /**
@@ -43,20 +44,23 @@ async function releaseStaleHolds(
   }
 }
 
-/** Forgets the answers kept past their day, and the keys claimed by analyses that cannot end. */
-function sweepKeys(db: Database, claimLifetimeMs: number, now: number, atStart: boolean) {
-  return sweepKeptAnswers(db, now, staleBefore(db, claimLifetimeMs, now, atStart));
-}
-
 export type RunningRelay = {
   origin: string;
   port: number;
   db: Database;
-  /** Stops taking connections, lets the requests in flight finish, then closes the database. */
+  /**
+   * Stops taking connections, lets the requests in flight finish (those still arriving get
+   * `stopArrivingMs`), closes every connection, then the database.
+   */
   close(): Promise<void>;
 };
 
-export type StartOptions = Pick<RelayDeps, "now" | "timeLimits"> & { log?: Logger };
+export type StartOptions = Pick<RelayDeps, "now" | "timeLimits"> & {
+  log?: Logger;
+  /** The wire's time limits, when not the relay's own (tests use short ones). */
+  wire?: Partial<WireLimits>;
+  housekeeping?: Partial<Housekeeping>;
+};
 
 export function createLogger(destination?: pino.DestinationStream): Logger {
   return pino({ base: { service: "relay" } }, destination);
@@ -76,7 +80,8 @@ export async function startRelay(
     const applied = await migrate(db, MIGRATIONS);
     if (applied.length > 0) log.info({ applied }, "migrations applied");
     await releaseStaleHolds(db, log, holdLifetimeMs, now(), true);
-    await sweepKeys(db, holdLifetimeMs, now(), true);
+    // The keys claimed by a killed relay's analyses; answers a day old go with the sweeps.
+    await letGoClaimsBefore(db, staleBefore(db, holdLifetimeMs, now(), true));
   } catch (error) {
     await db.close();
     throw error;
@@ -91,18 +96,33 @@ export async function startRelay(
     timeLimits: options.timeLimits,
     draining: () => draining,
   });
-  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;
+  const wire = { ...WIRE_LIMITS, ...options.wire };
+  const server = serve({
+    fetch: app.fetch,
+    port: config.port,
+    hostname: config.host,
+    serverOptions: serverOptions(wire),
+  }) as Server;
+  const connections = guardConnections(server, {
+    maxConnections: config.capacity.maxConnections,
+    maxPerAddress: config.capacity.maxConnectionsPerAddress,
+    exempt: addressRanges(config.trustedProxies),
+    limits: wire,
+  });
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   const origin = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
   log.info({ host: config.host, port, database: db.kind }, "listening");
 
-  const sweeper = setInterval(() => {
-    Promise.all([sweepWindows(db, now()), sweepKeys(db, holdLifetimeMs, now(), false)]).catch(
-      (error: Error) => log.warn({ err: error.message }, "sweep failed"),
-    );
-  }, SWEEP_EVERY_MS);
-  sweeper.unref();
+  const housekeeping = startHousekeeping({
+    ...HOUSEKEEPING,
+    ...options.housekeeping,
+    db,
+    now,
+    restoreDays: config.restoreDays,
+    claimLifetimeMs: holdLifetimeMs,
+    warn: (fields, message) => log.warn(fields, message),
+  });
   const holdSweeper = setInterval(() => {
     releaseStaleHolds(db, log, holdLifetimeMs, now(), false).catch((error: Error) =>
       log.warn({ err: error.message }, "sweep failed"),
@@ -110,23 +130,16 @@ export async function startRelay(
   }, HOLD_SWEEP_EVERY_MS);
   holdSweeper.unref();
 
+  // The last connections close a little after the longest upstream call could end.
+  const lastMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + wire.stopArrivingMs;
   return {
     origin,
     port,
     db,
     async close() {
       draining = true;
-      clearInterval(sweeper);
       clearInterval(holdSweeper);
-      await new Promise<void>((resolve) => {
-        // A kept-alive connection goes once its request is done, not when the client lets it go.
-        const idle = setInterval(() => server.closeIdleConnections(), 50);
-        server.close(() => {
-          clearInterval(idle);
-          resolve();
-        });
-        server.closeIdleConnections();
-      });
+      await Promise.all([housekeeping.stop(), connections.stop(lastMs)]);
       await db.close();
     },
   };

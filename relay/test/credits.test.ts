@@ -26,6 +26,8 @@ import {
   paymentControl,
   paymentEvent,
   queueAi,
+  recordedEvent,
+  resend,
   sandboxSettings,
   sendEvent,
   startTestRelay,
@@ -46,20 +48,6 @@ async function until(what: string, check: () => Promise<boolean> | boolean, ms =
     if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** The event the sandbox recorded of `type` about `objectId` (see sandbox/payments.mjs). */
-async function recordedEvent(type: string, objectId: (object: any) => boolean) {
-  const { data } = await (await fetch(`${upstream.origin}/__sandbox/payments/events`)).json();
-  const found = data.filter((e: any) => e.type === type && objectId(e.data.object));
-  assert.ok(found.length > 0, `the sandbox recorded ${type}`);
-  return found[found.length - 1];
-}
-
-/** Has the sandbox send its recorded events again, in the order given or all at once. */
-async function resend(ids: string[], atOnce = false): Promise<number[]> {
-  const { delivered } = await paymentControl(upstream, "events/send", { ids, atOnce });
-  return delivered.map((d: { status: number }) => d.status);
 }
 
 /** The session as the payment service would put it in an event. */
@@ -114,7 +102,7 @@ for (const store of stores) {
     test("go to at most RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY new installs of an address in 24 hours, even all at once", async () => {
       const time = clock();
       const relay = await start(
-        { RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "3", RELAY_TRUSTED_PROXIES: "1" },
+        { RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "3", RELAY_TRUSTED_PROXIES: "127.0.0.1" },
         { now: () => time.now },
       );
       const from = async (address: string) => {
@@ -149,7 +137,7 @@ for (const store of stores) {
         RELAY_ANALYSES_PER_MINUTE: "1",
         RELAY_LOOKUPS_PER_MINUTE: "1",
         RELAY_ADDRESS_FACTOR: "1",
-        RELAY_TRUSTED_PROXIES: "1",
+        RELAY_TRUSTED_PROXIES: "127.0.0.1",
       });
       // An address of its own: the PostgreSQL database keeps the other tests' windows.
       const from = { "x-forwarded-for": "198.18.0.7" };
@@ -367,7 +355,7 @@ for (const store of stores) {
     async function buyer() {
       const token = newToken();
       const id = await paidSession(relay.origin, upstream, token);
-      const paid = await recordedEvent("checkout.session.completed", (s) => s.id === id);
+      const paid = await recordedEvent(upstream, "checkout.session.completed", (s) => s.id === id);
       return { token, id, paid: paid.id as string };
     }
 
@@ -469,8 +457,8 @@ for (const store of stores) {
 
     test("a paid session is credited once, however often and by whatever its news comes", async () => {
       const { token, id, paid } = await buyer();
-      assert.deepEqual(await resend([paid]), [200]);
-      assert.deepEqual(await resend([paid, paid]), [200, 200], "replayed");
+      assert.deepEqual(await resend(upstream, [paid]), [200]);
+      assert.deepEqual(await resend(upstream, [paid, paid]), [200, 200], "replayed");
       const succeeded = paymentEvent(
         "checkout.session.async_payment_succeeded",
         reportedSession(id),
@@ -505,7 +493,7 @@ for (const store of stores) {
     test("a webhook and lookups racing for one session grant once", async () => {
       const { token, id, paid } = await buyer();
       const [, ...lookups] = await Promise.all([
-        resend([paid, paid, paid, paid, paid], true),
+        resend(upstream, [paid, paid, paid, paid, paid], true),
         ...Array.from({ length: 5 }, () => lookup(relay.origin, token, id)),
       ]);
       assert.deepEqual(
@@ -519,7 +507,7 @@ for (const store of stores) {
 
     test("refunds take back in proportion to the amount refunded, each once, in any order", async () => {
       const { token, id, paid } = await buyer();
-      await resend([paid]);
+      await resend(upstream, [paid]);
       const half = await paymentControl(upstream, `sessions/${id}/refund`, { amount: 250 });
       const rest = await paymentControl(upstream, `sessions/${id}/refund`);
       assert.equal(rest.charge.amount_refunded, 499);
@@ -528,9 +516,9 @@ for (const store of stores) {
         upstream.ctx.payments.sessions.get(id)!.payment_intent,
       );
       // The whole refund's event comes first, then the half's, then both again at once.
-      assert.deepEqual(await resend([rest.event.id, half.event.id]), [200, 200]);
+      assert.deepEqual(await resend(upstream, [rest.event.id, half.event.id]), [200, 200]);
       assert.equal(await credits(relay.origin, token), 3);
-      assert.deepEqual(await resend([half.event.id, rest.event.id], true), [200, 200]);
+      assert.deepEqual(await resend(upstream, [half.event.id, rest.event.id], true), [200, 200]);
       const { entries } = await books(relay.db, token);
       assert.deepEqual(
         entries.filter((e) => e.kind === "refund").map((e) => [e.amount, e.shortfall]),
@@ -540,22 +528,22 @@ for (const store of stores) {
 
     test("a partial refund takes back its share, rounded to the nearest scan", async () => {
       const { token, id, paid } = await buyer();
-      await resend([paid]);
+      await resend(upstream, [paid]);
       const half = await paymentControl(upstream, `sessions/${id}/refund`, { amount: 250 });
-      await resend([half.event.id, half.event.id]);
+      await resend(upstream, [half.event.id, half.event.id]);
       // 25 scans × 250 / 499 = 12.5…
       assert.equal(await credits(relay.origin, token), 28 - 13);
       const rest = await paymentControl(upstream, `sessions/${id}/refund`);
-      await resend([rest.event.id]);
+      await resend(upstream, [rest.event.id]);
       assert.equal(await credits(relay.origin, token), 3);
     });
 
     test("a refund reported before the payment is taken back when the payment is credited", async () => {
       const { token, id, paid } = await buyer();
       const refund = await paymentControl(upstream, `sessions/${id}/refund`);
-      assert.deepEqual(await resend([refund.event.id]), [200]);
+      assert.deepEqual(await resend(upstream, [refund.event.id]), [200]);
       assert.equal(await credits(relay.origin, token), 3);
-      assert.deepEqual(await resend([paid]), [200]);
+      assert.deepEqual(await resend(upstream, [paid]), [200]);
       assert.equal((await lookup(relay.origin, token, id)).status, 200);
       const { balance, entries } = await books(relay.db, token);
       assert.equal(balance, 3);
@@ -571,10 +559,10 @@ for (const store of stores) {
 
     test("a dispute takes back what the balance holds and records the shortfall", async () => {
       const { token, id, paid } = await buyer();
-      await resend([paid]);
+      await resend(upstream, [paid]);
       await adjustTo(relay.db, token, 10);
       const dispute = await paymentControl(upstream, `sessions/${id}/dispute`);
-      assert.deepEqual(await resend([dispute.event.id, dispute.event.id]), [200, 200]);
+      assert.deepEqual(await resend(upstream, [dispute.event.id, dispute.event.id]), [200, 200]);
       const { balance, entries } = await books(relay.db, token);
       assert.equal(balance, 0);
       assert.deepEqual(
@@ -607,8 +595,8 @@ for (const store of stores) {
       });
       const { id } = await created.json();
       await paymentControl(upstream, `sessions/${id}/pay`);
-      const paid = await recordedEvent("checkout.session.completed", (s) => s.id === id);
-      assert.deepEqual(await resend([paid.id]), [200]);
+      const paid = await recordedEvent(upstream, "checkout.session.completed", (s) => s.id === id);
+      assert.deepEqual(await resend(upstream, [paid.id]), [200]);
       const granted = await relay.db.query(
         "SELECT 1 FROM entries WHERE kind = 'purchase' AND source = $1",
         [id],

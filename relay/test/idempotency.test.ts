@@ -168,7 +168,7 @@ for (const store of stores) {
       time.advance(KEPT_ANSWER_LIFETIME_MS - 1);
       assert.deepEqual(await seen(await keyed(relay.origin, token, key)), first);
       assert.equal(sent() - sentBefore, 1);
-      assert.equal(await sweepKeptAnswers(relay.db, time.now, time.now - 60_000), 0);
+      assert.equal(await sweepKeptAnswers(relay.db, time.now, time.now - 60_000, 500), 0);
 
       time.advance(1);
       const later = await seen(await keyed(relay.origin, token, key));
@@ -180,7 +180,7 @@ for (const store of stores) {
 
       time.advance(KEPT_ANSWER_LIFETIME_MS);
       assert.equal(await keptRows(relay, token), 1);
-      assert.ok((await sweepKeptAnswers(relay.db, time.now, time.now - 60_000)) >= 1);
+      assert.ok((await sweepKeptAnswers(relay.db, time.now, time.now - 60_000, 500)) >= 1);
       assert.equal(await keptRows(relay, token), 0);
     });
 

@@ -451,7 +451,21 @@ describe("settings", () => {
       /RELAY_ANALYSES_PER_MINUTE must be a whole number from 1/,
     ],
     ["a fractional limit", { RELAY_LOOKUPS_PER_MINUTE: "2.5" }, /RELAY_LOOKUPS_PER_MINUTE/],
-    ["a negative proxy count", { RELAY_TRUSTED_PROXIES: "-1" }, /RELAY_TRUSTED_PROXIES/],
+    [
+      "a count of proxies, as the setting once was",
+      { RELAY_TRUSTED_PROXIES: "1" },
+      /RELAY_TRUSTED_PROXIES now lists the address ranges .*10\.0\.0\.0\/8/,
+    ],
+    [
+      "a proxy range that is no range",
+      { RELAY_TRUSTED_PROXIES: "10.0.0.0/8, 10.1.0.0/33" },
+      /RELAY_TRUSTED_PROXIES must list IP addresses .*"10\.1\.0\.0\/33"/,
+    ],
+    [
+      "no analyses in flight",
+      { RELAY_MAX_ANALYSES_IN_FLIGHT: "0" },
+      /RELAY_MAX_ANALYSES_IN_FLIGHT/,
+    ],
     [
       "an upstream that is no address",
       { RELAY_AI_BASE_URL: "api.anthropic.com" },
@@ -507,9 +521,9 @@ describe("settings", () => {
     const section = readme.split("## Deploying the relay")[1].split("\n## ")[0];
     const documented = [...section.matchAll(/^\| `([A-Z_]+)`/gm)].map((m) => m[1]).sort();
     const source = readFileSync(new URL("../src/config.ts", import.meta.url), "utf8");
-    const read = [...source.matchAll(/(?:text|wholeNumber|address|limit)\(\s*"([A-Z_]+)"/g)].map(
-      (m) => m[1],
-    );
+    const read = [
+      ...source.matchAll(/(?:text|wholeNumber|address|limit|ranges)\(\s*"([A-Z_]+)"/g),
+    ].map((m) => m[1]);
     assert.deepEqual(documented, [...new Set(read)].sort());
   });
 });

@@ -169,7 +169,8 @@ describe("stripe", () => {
     );
   });
 
-  test("sends events signed as the library checks them, whose charges name the session's payment", async () => {
+  /** A webhook endpoint of its own that keeps what the sandbox sends, until `close`. */
+  async function receiveEvents() {
     const received: { header: string; body: string }[] = [];
     const receiver = http.createServer((req, res) => {
       let body = "";
@@ -185,16 +186,30 @@ describe("stripe", () => {
       url: `http://127.0.0.1:${port}/hook`,
       secret: "whsec_receiver",
     });
+    return {
+      received,
+      /** Every event received so far, as the library reads it after checking its signature. */
+      events: () =>
+        Promise.all(
+          received.map(({ header, body }) =>
+            client().webhooks.constructEventAsync(body, header, "whsec_receiver"),
+          ),
+        ),
+      async close() {
+        await paymentControl(upstream, "webhook", { url: "", secret: SANDBOX_WEBHOOK_SECRET });
+        await new Promise((resolve) => receiver.close(resolve));
+      },
+    };
+  }
+
+  test("sends events signed as the library checks them, whose charges name the session's payment", async () => {
+    const { received, events, close } = await receiveEvents();
     try {
       const stripe = client();
       const { id } = await stripe.checkout.sessions.create(starter());
       await paymentControl(upstream, `sessions/${id}/pay`);
       await paymentControl(upstream, `sessions/${id}/refund`, { amount: 100 });
-      const [completed, refunded] = await Promise.all(
-        received.map(({ header, body }) =>
-          stripe.webhooks.constructEventAsync(body, header, "whsec_receiver"),
-        ),
-      );
+      const [completed, refunded] = await events();
       assert.equal(completed.type, "checkout.session.completed");
       assert.equal(refunded.type, "charge.refunded");
       const session = completed.data.object as Stripe.Checkout.Session;
@@ -216,8 +231,87 @@ describe("stripe", () => {
         completed.id,
       );
     } finally {
-      await paymentControl(upstream, "webhook", { url: "", secret: SANDBOX_WEBHOOK_SECRET });
-      await new Promise((resolve) => receiver.close(resolve));
+      await close();
+    }
+  });
+
+  test("starts a subscription from a session in subscription mode, renews it monthly and opens its portal, all as the library reads them", async () => {
+    const { events, close } = await receiveEvents();
+    try {
+      const stripe = client();
+      const { id } = await stripe.checkout.sessions.create({
+        ...starter(),
+        mode: "subscription",
+        client_reference_id: "monthly_pro_100_1700000000000",
+        subscription_data: { metadata: { install: "an install", offer: "monthly_pro" } },
+        line_items: [
+          {
+            quantity: 1,
+            price_data: {
+              currency: "usd",
+              unit_amount: 999,
+              recurring: { interval: "month" },
+              product_data: { name: "Quorvex Monthly Pro" },
+            },
+          },
+        ],
+      });
+      await paymentControl(upstream, `sessions/${id}/pay`);
+      const session = await stripe.checkout.sessions.retrieve(id);
+      assert.deepEqual(
+        [session.mode, session.payment_status, session.payment_intent],
+        ["subscription", "paid", null],
+      );
+      const { subscription: renewed } = await paymentControl(
+        upstream,
+        `subscriptions/${session.subscription}/advance`,
+      );
+
+      const received = await events();
+      assert.deepEqual(
+        received.map((event) => event.type),
+        [
+          "customer.subscription.created",
+          "invoice.paid",
+          "invoice_payment.paid",
+          "checkout.session.completed",
+          "invoice.paid",
+          "invoice_payment.paid",
+          "customer.subscription.updated",
+        ],
+      );
+      const created = received[0].data.object as Stripe.Subscription;
+      const [first, second] = [received[1], received[4]].map(
+        (event) => event.data.object as Stripe.Invoice,
+      );
+      const payment = received[5].data.object as Stripe.InvoicePayment;
+      assert.equal(created.id, session.subscription);
+      assert.deepEqual(created.metadata, { install: "an install", offer: "monthly_pro" });
+      assert.equal(created.items.data[0].price.recurring?.interval, "month");
+      assert.deepEqual(
+        [first.id, first.billing_reason, second.billing_reason],
+        [session.invoice, "subscription_create", "subscription_cycle"],
+      );
+      assert.equal(second.parent?.subscription_details?.subscription, session.subscription);
+      assert.deepEqual(second.parent?.subscription_details?.metadata, created.metadata);
+      assert.equal(second.amount_paid, 999);
+      assert.equal(second.created, created.items.data[0].current_period_end, "a month later");
+      assert.equal(second.lines.data[0].period.end, renewed.items.data[0].current_period_end);
+      assert.equal(payment.invoice, second.id);
+      assert.match(String(payment.payment.payment_intent), /^pi_test_/);
+
+      const portal = await stripe.billingPortal.sessions.create({
+        customer: String(session.customer),
+        return_url: "https://quorvex.example/plan-updated",
+      });
+      assert.equal(portal.return_url, "https://quorvex.example/plan-updated");
+      assert.match(portal.url, /\/portal\/bps_test_/);
+      await assert.rejects(
+        stripe.billingPortal.sessions.create({ customer: "cus_test_never_made" }),
+        Stripe.errors.StripeInvalidRequestError,
+      );
+    } finally {
+      await close();
     }
   });
 });

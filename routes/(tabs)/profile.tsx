@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useScanStore } from "@/ledger";
 import { useHistoryExport } from "@/listing/useHistoryExport";
+import { PlanCard } from "@/payments/PlanCard";
 import { useRestore } from "@/payments/useRestore";
 import { FONT_SIZE, LINE_HEIGHT, PALETTE, SECTION_LABEL, SPACING } from "@/theme";
 import { showAlert } from "@/ui/alert";
@@ -20,7 +21,7 @@ const LEGAL_DOCS = [
 ] as const;
 
 export default function ProfileScreen() {
-  const { credits, listings } = useScanStore();
+  const { credits, listings, plan } = useScanStore();
   const { restoring, restore } = useRestore();
   const history = useHistoryExport(showAlert);
 
@@ -34,6 +35,8 @@ export default function ProfileScreen() {
           {/* The rows Home lists, so the two screens agree on what is kept. */}
           <Metric label="Successful listings" value={String(listings.length)} />
         </View>
+
+        {plan !== null ? <PlanCard plan={plan} /> : null}
 
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Need more scans?</Text>

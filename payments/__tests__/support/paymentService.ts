@@ -44,6 +44,10 @@ export type PaymentService = {
    */
   balance: number | null;
   balanceFault: { status: number } | null;
+  /** The plan `GET /v1/credits` reports beside the balance, as the relay writes it; null: none. */
+  plan: Record<string, unknown> | null;
+  /** How `POST /v1/billing/portal` is answered: its status and raw body. */
+  portalAnswer: { status: number; body: string };
   /** The reads of the balance so far. */
   balanceReads(): RecordedRequest[];
   /** Adds a session as if created earlier, e.g. by a purchase the app did not credit. */
@@ -57,6 +61,11 @@ export type PaymentService = {
 
 const SESSIONS = "/v1/checkout/sessions";
 const CREDITS = "/v1/credits";
+const PORTAL = "/v1/billing/portal";
+
+/** The portal page the stand-in's relay answers with, unless told otherwise. */
+export const PORTAL_URL = "https://portal.test/bps_1";
+const PORTAL_OPENED = { status: 200, body: JSON.stringify({ url: PORTAL_URL }) };
 
 /** The service, not listening yet: `listen()` sets its origin. */
 export function createPaymentService(): PaymentService {
@@ -74,6 +83,8 @@ export function createPaymentService(): PaymentService {
     creationAnswer: null,
     balance: null,
     balanceFault: null,
+    plan: null,
+    portalAnswer: PORTAL_OPENED,
     balanceReads: () => requests.filter((r) => r.path === CREDITS),
     fault(id, fault) {
       if (fault === null) faults.delete(id);
@@ -108,6 +119,8 @@ export function createPaymentService(): PaymentService {
       service.creationAnswer = null;
       service.balance = null;
       service.balanceFault = null;
+      service.plan = null;
+      service.portalAnswer = PORTAL_OPENED;
       created = 0;
     },
     lookups(id) {
@@ -148,8 +161,14 @@ export function createPaymentService(): PaymentService {
       };
 
       if (req.method === "GET" && path === CREDITS && service.balance !== null) {
+        const { plan } = service;
         if (service.balanceFault) json(service.balanceFault.status, "{}");
-        else json(200, JSON.stringify({ credits: service.balance }));
+        else json(200, JSON.stringify({ credits: service.balance, ...(plan ? { plan } : {}) }));
+        return;
+      }
+
+      if (req.method === "POST" && path === PORTAL) {
+        json(service.portalAnswer.status, service.portalAnswer.body);
         return;
       }
 

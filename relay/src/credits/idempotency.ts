@@ -239,19 +239,31 @@ export function keptAnswers({
 }
 
 /**
- * Deletes the answers kept past their lifetime and the claims made before `claimsBefore`;
- * answers how many.
+ * Deletes the answers kept past their lifetime and the claims made before `claimsBefore`, at
+ * most `batch` of them; answers how many.
  */
 export async function sweepKeptAnswers(
   db: Queryable,
   now: number,
   claimsBefore: number,
+  batch: number,
 ): Promise<number> {
   const rows = await db.query(
-    `DELETE FROM kept_answers
-     WHERE (status IS NOT NULL AND created_at <= $1) OR (status IS NULL AND created_at < $2)
-     RETURNING key`,
-    [now - KEPT_ANSWER_LIFETIME_MS, claimsBefore],
+    `DELETE FROM kept_answers WHERE (account_id, key) IN (
+       SELECT account_id, key FROM kept_answers
+       WHERE (status IS NOT NULL AND created_at <= $1) OR (status IS NULL AND created_at < $2)
+       LIMIT $3 FOR UPDATE SKIP LOCKED
+     ) RETURNING 1`,
+    [now - KEPT_ANSWER_LIFETIME_MS, claimsBefore, batch],
+  );
+  return rows.length;
+}
+
+/** Lets go of every claim made before `before` (no more than the analyses that were in flight). */
+export async function letGoClaimsBefore(db: Queryable, before: number): Promise<number> {
+  const rows = await db.query(
+    "DELETE FROM kept_answers WHERE status IS NULL AND created_at < $1 RETURNING 1",
+    [before],
   );
   return rows.length;
 }

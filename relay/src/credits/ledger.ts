@@ -34,8 +34,11 @@ export type Contact = { install: string; address: string | null };
 export const FREE_SCANS = 3;
 const DAY_MS = 24 * 60 * 60_000;
 
-/** The first key of the two-key advisory locks that keep apart work on one address or payment. */
-export const LOCKS = { address: 1, payment: 2 } as const;
+/**
+ * The first key of the two-key advisory locks that keep apart work on one address, payment or
+ * invoice. Whoever takes an invoice's lock and a payment's takes the invoice's first.
+ */
+export const LOCKS = { address: 1, payment: 2, invoice: 3 } as const;
 
 export async function lock(tx: Queryable, space: number, name: string): Promise<void> {
   await tx.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [space, name]);

@@ -1,21 +1,14 @@
-// Purchases credited once, and taken back when their payment is refunded or disputed. The
-// payment service's events and the app's lookups both end here, in any order and as often as
-// they come: the session's purchase entry is made once, and each payment's take-backs follow
-// what the service reported, whichever arrived first.
+// Purchases credited once. The payment service's events and the app's lookups both end here, in
+// any order and as often as they come: the session's purchase entry is made once. A plan's
+// session starts the plan instead, whose invoices grant its scans (see plans.ts).
 import { parseClientReference } from "@/contract/catalog";
 
-import type { Queryable } from "../db";
-import { isObject } from "../upstream";
-import { LOCKS, accountFor, addEntry, lock, takeBack, type LedgerDeps } from "./ledger";
+import { idOf, isObject } from "../upstream";
+import { LOCKS, accountFor, addEntry, lock, type LedgerDeps } from "./ledger";
+import { startPlan } from "./plans";
+import { logTakeBack, settleReversals } from "./reversals";
 
 type Json = Record<string, unknown>;
-
-/** An object's id, whether the service gave the id or the whole object. */
-export function idOf(value: unknown): string | null {
-  if (typeof value === "string" && value !== "") return value;
-  if (isObject(value) && typeof value.id === "string" && value.id !== "") return value.id;
-  return null;
-}
 
 export type Fulfilment = "granted" | "already granted" | "not paid" | "not ours";
 
@@ -47,6 +40,9 @@ export async function fulfil(
       "a paid checkout session the relay did not create: nothing granted",
     );
     return "not ours";
+  }
+  if (session.mode === "subscription") {
+    return startPlan(deps, session, owner.install, offer, { address, now, context });
   }
   const account = await accountFor(deps, { install: owner.install, address }, now);
   const paymentIntent = idOf(session.payment_intent);
@@ -86,125 +82,4 @@ export async function fulfil(
   );
   if (outcome.takenBack) logTakeBack(deps, outcome.takenBack, context);
   return "granted";
-}
-
-/** What the payment service reported taken back from a payment. */
-export type Reversal = {
-  kind: "refund" | "dispute";
-  /** The charge (a refund: its refunded total grows) or the dispute. */
-  source: string;
-  paymentIntent: string;
-  /** The charge's refunded total, or the dispute's amount, in cents. */
-  cents: number;
-};
-
-/**
- * Records a refund or dispute and takes back the payment's scans in proportion to the amount
- * taken from it, when the payment was credited; otherwise its credit will take them.
- */
-export async function reverse(
-  deps: LedgerDeps,
-  reversal: Reversal,
-  { now, context }: { now: number; context: Json },
-): Promise<void> {
-  const taken = await deps.db.transaction(async (tx) => {
-    await lock(tx, LOCKS.payment, reversal.paymentIntent);
-    await tx.query(
-      `INSERT INTO reversals (source, kind, payment_intent, cents, created_at)
-       VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (source) DO UPDATE SET cents = GREATEST(reversals.cents, EXCLUDED.cents)`,
-      [reversal.source, reversal.kind, reversal.paymentIntent, reversal.cents, now],
-    );
-    return settleReversals(tx, reversal.paymentIntent, reversal.kind, now);
-  });
-  if (taken) logTakeBack(deps, taken, context);
-  else {
-    deps.log.info(
-      { ...context, kind: reversal.kind, paymentIntent: reversal.paymentIntent },
-      "nothing more to take back for this payment yet",
-    );
-  }
-}
-
-/** `scans` × `cents` / `amount`, to the nearest whole scan, halves up. */
-function scansFor(scans: number, cents: number, amount: number): number {
-  if (amount <= 0) return 0;
-  const share = Math.min(cents, amount);
-  return Math.floor((2 * scans * share + amount) / (2 * amount));
-}
-
-type Settled = {
-  entry: number;
-  kind: "refund" | "dispute";
-  accountId: number;
-  paymentIntent: string;
-  taken: number;
-  shortfall: number;
-  balance: number;
-};
-
-/**
- * Takes back what the reversals of a credited payment call for beyond what was taken already.
- * Each level of take-back is one entry (the payment and the scans taken back in all once it is
- * made), so a report that arrives again takes nothing more. Runs under the payment's lock.
- */
-async function settleReversals(
-  tx: Queryable,
-  paymentIntent: string,
-  kind: "refund" | "dispute" | null,
-  now: number,
-): Promise<Settled | null> {
-  const [payment] = await tx.query<{
-    account_id: string | number;
-    scans: number;
-    amount: number;
-    taken: number;
-  }>("SELECT account_id, scans, amount, taken FROM payments WHERE payment_intent = $1", [
-    paymentIntent,
-  ]);
-  if (!payment) return null;
-  const reported = await tx.query<{ kind: "refund" | "dispute"; cents: number }>(
-    "SELECT kind, cents FROM reversals WHERE payment_intent = $1 ORDER BY created_at, source",
-    [paymentIntent],
-  );
-  if (reported.length === 0) return null;
-  const cents = reported.reduce((sum, row) => sum + row.cents, 0);
-  const due = scansFor(payment.scans, cents, payment.amount);
-  if (due <= payment.taken) return null;
-  const by = kind ?? reported[reported.length - 1].kind;
-  const accountId = Number(payment.account_id);
-  const taken = await takeBack(
-    tx,
-    accountId,
-    by,
-    due - payment.taken,
-    `${paymentIntent}:${due}`,
-    now,
-  );
-  if (!taken) return null;
-  await tx.query("UPDATE payments SET taken = $2 WHERE payment_intent = $1", [paymentIntent, due]);
-  return {
-    entry: taken.id,
-    kind: by,
-    accountId,
-    paymentIntent,
-    taken: taken.taken,
-    shortfall: taken.shortfall,
-    balance: taken.balance,
-  };
-}
-
-function logTakeBack({ log }: LedgerDeps, settled: Settled, context: Json): void {
-  log.info(
-    {
-      ...context,
-      kind: settled.kind,
-      entry: settled.entry,
-      account: settled.accountId,
-      paymentIntent: settled.paymentIntent,
-      scans: settled.taken,
-      shortfall: settled.shortfall,
-    },
-    "credits taken back",
-  );
 }

@@ -8,14 +8,16 @@ import { choosePack, creationForm, isSessionId, sessionView } from "../checkoutR
 import { accountFor, ledgerDeps } from "../credits/ledger";
 import { fulfil } from "../credits/purchases";
 import { SessionOwners } from "../sessions";
-import { callUpstream, isObject, parseJson } from "../upstream";
+import { callUpstream, isObject, type UpstreamCall } from "../upstream";
 import {
   authenticate,
+  giveBackUnserved,
   overLimit,
   passOn,
   serviceErrors,
   store,
   unrecognized,
+  unusable,
   type RelayEnv,
   type RouteDeps,
   type Service,
@@ -23,6 +25,8 @@ import {
 
 const BODY_LIMIT = 64 * 1024;
 const TIME_LIMIT_MS = 30_000;
+/** The most of the service's answer that is read: a session is a few kilobytes. */
+export const PAYMENTS_ANSWER_LIMIT = 256 * 1024;
 const FORM = "application/x-www-form-urlencoded";
 
 /** The payment service as the caller knows it: its refusals in its own error format. */
@@ -46,26 +50,32 @@ export function paymentsCaller(deps: RouteDeps): MiddlewareHandler<RelayEnv> {
   );
 }
 
-export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
-  const { config, now } = deps;
-  const owners = new SessionOwners(deps.db);
-  const ledger = ledgerDeps(deps);
-  const routes = new Hono<RelayEnv>();
-  routes.onError(serviceErrors(PAYMENTS, deps));
-
-  const authenticated = paymentsCaller(deps);
-  // Refused while the relay lacks the key; the start-up log names it.
-  const configured: MiddlewareHandler<RelayEnv> = async (c, next) => {
+/** Refuses the payment service's routes while the relay lacks the key; the start-up log names it. */
+export function paymentsConfigured({ config }: RouteDeps): MiddlewareHandler<RelayEnv> {
+  return async (c, next) => {
     if (config.paymentsKey === "") {
       return PAYMENTS.refuse(c, 503, "The relay has no payment key (RELAY_PAYMENTS_SECRET_KEY)");
     }
     await next();
   };
+}
+
+export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Hono<RelayEnv> {
+  const { config, now } = deps;
+  const owners = new SessionOwners(deps.db);
+  const ledger = ledgerDeps(deps);
+  const upstream: UpstreamCall = { timeLimitMs, maxBytes: PAYMENTS_ANSWER_LIMIT };
+  const routes = new Hono<RelayEnv>();
+  routes.onError(serviceErrors(PAYMENTS, deps));
+
+  const authenticated = paymentsCaller(deps);
+  const configured = paymentsConfigured(deps);
 
   routes.post(
     "/",
     authenticated,
     configured,
+    giveBackUnserved(deps),
     bodyLimit({
       maxSize: BODY_LIMIT,
       onError: (c) => PAYMENTS.refuse(c, 413, "The request body is too large"),
@@ -76,6 +86,9 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
       }
       const type = (c.req.header("content-type") ?? "").split(";")[0].trim();
       if (type !== FORM) return PAYMENTS.refuse(c, 400, "The body must be form-encoded");
+      // Counted from the headers: a caller over a limit costs no read.
+      const limited = await overLimit(c, deps, PAYMENTS, "checkout");
+      if (limited) return limited;
       const choice = choosePack(new URLSearchParams(await c.req.text()));
       if (!choice.ok) {
         return PAYMENTS.refuse(c, 400, choice.message, {
@@ -83,8 +96,6 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
           param: choice.param,
         });
       }
-      const limited = await overLimit(c, deps, PAYMENTS, "checkout");
-      if (limited) return limited;
 
       const caller = c.get("caller");
       const { install } = caller;
@@ -97,14 +108,14 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
           headers: { Authorization: `Bearer ${config.paymentsKey}`, "Content-Type": FORM },
           body: creationForm(choice.pack, choice.time, config.returnSite, install),
         },
-        timeLimitMs,
+        upstream,
       );
       if (outcome.kind !== "answer" || outcome.status < 200 || outcome.status > 299) {
         return passOn(c, deps, PAYMENTS, outcome);
       }
-      const session = sessionView(parseJson(outcome.text));
+      const session = sessionView(outcome.value);
       if (typeof session.id !== "string" || !isSessionId(session.id)) {
-        return PAYMENTS.refuse(c, 502, "The payment service's answer could not be read");
+        return unusable(c, PAYMENTS);
       }
       // A session the install cannot look up later is worse than none: its page is not shown.
       await store(owners.record(session.id, install, now()));
@@ -112,7 +123,7 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
     },
   );
 
-  routes.get("/:id", authenticated, configured, async (c) => {
+  routes.get("/:id", authenticated, configured, giveBackUnserved(deps), async (c) => {
     const id = c.req.param("id");
     const missing = () =>
       PAYMENTS.refuse(c, 404, `No such checkout.session: '${id.slice(0, 210)}'`, {
@@ -129,25 +140,22 @@ export function checkoutRoutes(deps: RouteDeps, timeLimitMs = TIME_LIMIT_MS): Ho
     const outcome = await callUpstream(
       `${config.paymentsBaseUrl}/v1/checkout/sessions/${id}`,
       { method: "GET", headers: { Authorization: `Bearer ${config.paymentsKey}` } },
-      timeLimitMs,
+      upstream,
     );
     if (outcome.kind !== "answer" || outcome.status < 200 || outcome.status > 299) {
       return passOn(c, deps, PAYMENTS, outcome);
     }
-    const session = parseJson(outcome.text);
-    if (session === undefined) {
-      return PAYMENTS.refuse(c, 502, "The payment service's answer could not be read");
-    }
+    // Only the session asked for is answered; anything else the service said is not passed on.
+    const session = outcome.value;
+    if (!isObject(session) || session.id !== id) return unusable(c, PAYMENTS);
     // Whichever comes first, this lookup or the service's event, credits a paid session.
-    if (isObject(session) && session.id === id) {
-      await store(
-        fulfil(ledger, session, {
-          address: c.get("caller").address,
-          now: now(),
-          context: { requestId: c.get("requestId") },
-        }),
-      );
-    }
+    await store(
+      fulfil(ledger, session, {
+        address: c.get("caller").address,
+        now: now(),
+        context: { requestId: c.get("requestId") },
+      }),
+    );
     return c.json(sessionView(session));
   });
 

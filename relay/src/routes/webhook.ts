@@ -1,14 +1,17 @@
 // The payment service's events: signed with the endpoint's secret, sent more than once and in
-// any order. A paid session is credited, a refund or a dispute takes its scans back; every other
-// event is acknowledged and left alone. A refusal here changes nothing, and the service sends
+// any order. A paid session is credited, a plan's paid invoice grants its scans, a refund or a
+// dispute takes scans back, and a plan keeps what its subscription and invoices report; every
+// other event is acknowledged and left alone. A refusal here changes nothing, and the service sends
 // the event again later.
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 
 import { checkEventSignature } from "../credits/eventSignature";
 import { ledgerDeps } from "../credits/ledger";
-import { fulfil, idOf, reverse, type Reversal } from "../credits/purchases";
-import { isObject, parseJson } from "../upstream";
+import { failRenewal, keepSubscription, recordInvoicePayment, renewPlan } from "../credits/plans";
+import { fulfil } from "../credits/purchases";
+import { reverse, type Reversal } from "../credits/reversals";
+import { idOf, isObject, parseJson } from "../upstream";
 import { PAYMENTS } from "./checkout";
 import { serviceErrors, store, unrecognized, type RelayEnv, type RouteDeps } from "./service";
 
@@ -72,16 +75,35 @@ export function webhookRoutes(deps: RouteDeps): Hono<RelayEnv> {
       }
       c.set("note", `event:${event.type}`);
       const context = { requestId: c.get("requestId"), event: idOf(event) };
+      const report = { now: now(), context };
 
       switch (event.type) {
         case "checkout.session.completed":
         case "checkout.session.async_payment_succeeded":
-          await store(fulfil(ledger, object, { address: null, now: now(), context }));
+          await store(fulfil(ledger, object, { ...report, address: null }));
           break;
+        case "invoice.paid":
+          await store(renewPlan(ledger, object, report));
+          break;
+        case "invoice.payment_failed":
+          await store(failRenewal(ledger, object, report));
+          break;
+        case "invoice_payment.paid":
+          await store(recordInvoicePayment(ledger, object, report));
+          break;
+        case "customer.subscription.created":
+        case "customer.subscription.updated":
+        case "customer.subscription.deleted": {
+          // The event's time orders the reports of one subscription.
+          const reportedAt =
+            typeof event.created === "number" ? event.created : Math.floor(report.now / 1000);
+          await store(keepSubscription(ledger, object, reportedAt, report));
+          break;
+        }
         case "charge.refunded":
         case "charge.dispute.created": {
           const reversal = reversalOf(event.type, object);
-          if (reversal) await store(reverse(ledger, reversal, { now: now(), context }));
+          if (reversal) await store(reverse(ledger, reversal, report));
           else log.warn({ ...context, type: event.type }, "an event that names no payment");
           break;
         }

@@ -93,12 +93,12 @@ export async function startPostgres(): Promise<Postgres> {
   };
 }
 
-/** A database a test relay runs on: its name, and the settings that point the relay at it. */
+/** A database a relay test runs on, as the relay's settings name it. */
 export type Store = { name: string; settings: () => Record<string, string> };
 
 /**
- * The embedded database and a throwaway PostgreSQL server, for a whole test file: the server
- * starts before the file's first test and is removed after its last.
+ * Both databases the relay runs on, for the tests of a whole file: the embedded PGlite and a
+ * throwaway PostgreSQL server, started before the file's first test and removed after its last.
  */
 export function fileStores(): Store[] {
   let pg: Postgres | undefined;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -35,6 +36,10 @@ export const NO_LIMITS: Record<string, string> = {
   RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
   // Every test's installs come from 127.0.0.1.
   RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
+  // Room for every analysis a test sends at once, and for their connections: only the credits
+  // refuse here.
+  RELAY_MAX_ANALYSES_IN_FLIGHT: "100",
+  RELAY_MAX_CONNECTIONS_PER_ADDRESS: "1000",
 };
 
 /** The payment service's own library, as the oracle of its signatures. */
@@ -62,6 +67,9 @@ export type Sandbox = {
       sessions: Map<string, Record<string, any>>;
       charges: Map<string, Record<string, any>>;
       webhook: { url: string; secret: string; paused: boolean };
+      subscriptions: Map<string, { subscription: Record<string, any> }>;
+      invoices: Map<string, Record<string, any>>;
+      portals: Map<string, Record<string, any>>;
     };
   };
 };
@@ -126,6 +134,26 @@ export type TestRelay = RunningRelay & {
   logText(): string;
 };
 
+let template: Promise<string> | undefined;
+
+/**
+ * A new embedded database, made and migrated by the relay once per test process and copied for
+ * each relay after: made afresh, each would take seconds. (Relays started as processes of their
+ * own make theirs as a first start does.)
+ */
+function templateFolder(): Promise<string> {
+  template ??= (async () => {
+    const { dir } = dataDir();
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    const relay = await startRelay(readConfig({ PORT: "0", RELAY_DATA_DIR: dir }), {
+      log: createLogger(new Writable({ write: (_chunk, _encoding, done) => done() })),
+    });
+    await relay.close();
+    return dir;
+  })();
+  return template;
+}
+
 /**
  * The relay in this process on a free port, with `settings` (a data folder of its own unless one
  * is given), its log kept for the test to read.
@@ -135,6 +163,7 @@ export async function startTestRelay(
   options: Omit<StartOptions, "log"> = {},
 ): Promise<TestRelay> {
   const folder = settings.RELAY_DATA_DIR || settings.DATABASE_URL ? null : dataDir();
+  if (folder) cpSync(await templateFolder(), folder.dir, { recursive: true });
   const config = readConfig({
     PORT: "0",
     HOST: "127.0.0.1",
@@ -245,15 +274,107 @@ export function lookup(
   });
 }
 
-/** The caller's balance as the relay answers it. */
-export async function credits(origin: string, token: string): Promise<number> {
+/** An answer as a raw HTTP client reads it. */
+export type RawAnswer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/**
+ * A request whose body the test sends when it likes: the headers go at once (announcing
+ * `length` bytes, or chunked without it), then only what `send` writes. `answer` resolves when
+ * the relay answers, whatever was sent by then; `closed` when the connection ends.
+ */
+export function openRequest(
+  origin: string,
+  {
+    path = "/v1/messages",
+    headers = {},
+    length,
+  }: {
+    path?: string;
+    headers?: Record<string, string>;
+    length?: number;
+  } = {},
+) {
+  const url = new URL(`${origin}${path}`);
+  const request = http.request({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: "POST",
+    agent: false,
+    headers: {
+      "content-type": "application/json",
+      ...(length === undefined ? {} : { "content-length": String(length) }),
+      ...headers,
+    },
+  });
+  // The relay may answer and close before the body is sent, which is what some tests look for.
+  request.on("error", () => undefined);
+  request.flushHeaders();
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    request.on("response", (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (chunk) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on("error", reject);
+    });
+  });
+  const closed = new Promise<void>((resolve) => {
+    request.on("socket", (socket) => socket.once("close", () => resolve()));
+  });
+  return {
+    answer,
+    closed,
+    send: (bytes: string | Buffer) =>
+      new Promise<void>((resolve) => request.write(bytes, () => resolve())),
+    end: () => request.end(),
+    abort: () => request.destroy(),
+  };
+}
+
+/** Waits until `check` holds, looking every 20 ms, for at most `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`still not so after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The rows of the relay's limit windows, by key. */
+export async function windowRows(relay: RunningRelay): Promise<Map<string, number>> {
+  const rows = await relay.db.query<{ key: string; hits: number }>(
+    "SELECT key, hits FROM rate_windows",
+  );
+  return new Map(rows.map((row) => [row.key, row.hits]));
+}
+
+/** A plan as `GET /v1/credits` answers it. */
+export type PlanAnswer = {
+  id: string;
+  name: string;
+  scans: number;
+  status: string;
+  renews?: string;
+  ends?: string;
+};
+
+/** The caller's balance and plan as the relay answers them: `plan` only when there is one. */
+export async function standing(
+  origin: string,
+  token: string,
+): Promise<{ credits: number; plan?: PlanAnswer }> {
   const answer = await fetch(`${origin}/v1/credits`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   assert.equal(answer.status, 200, await answer.clone().text());
   const body = await answer.json();
-  assert.deepEqual(Object.keys(body), ["credits"]);
-  return body.credits;
+  assert.deepEqual(Object.keys(body), "plan" in body ? ["credits", "plan"] : ["credits"]);
+  return body;
+}
+
+/** The caller's balance as the relay answers it. */
+export async function credits(origin: string, token: string): Promise<number> {
+  return (await standing(origin, token)).credits;
 }
 
 /** Drives one of the sandbox's payment controls (see sandbox/payments.mjs). */
@@ -365,4 +486,40 @@ export function paymentEvent(type: string, object: Record<string, unknown>) {
     livemode: false,
     data: { object },
   };
+}
+
+/** An event the sandbox recorded (see sandbox/payments.mjs), with how each delivery went. */
+export type RecordedEvent = {
+  id: string;
+  type: string;
+  created: number;
+  data: { object: any };
+  deliveries: number[];
+};
+
+/** Every event the sandbox recorded of `type` whose object `matches`, oldest first. */
+export async function recordedEvents(
+  upstream: Sandbox,
+  type: string,
+  matches: (object: any) => boolean,
+): Promise<RecordedEvent[]> {
+  const { data } = await (await fetch(`${upstream.origin}/__sandbox/payments/events`)).json();
+  return data.filter((e: RecordedEvent) => e.type === type && matches(e.data.object));
+}
+
+/** The last event the sandbox recorded of `type` whose object `matches`. */
+export async function recordedEvent(
+  upstream: Sandbox,
+  type: string,
+  matches: (object: any) => boolean,
+): Promise<RecordedEvent> {
+  const found = await recordedEvents(upstream, type, matches);
+  assert.ok(found.length > 0, `the sandbox recorded ${type}`);
+  return found[found.length - 1];
+}
+
+/** Has the sandbox send its recorded events again, in the order given or all at once. */
+export async function resend(upstream: Sandbox, ids: string[], atOnce = false): Promise<number[]> {
+  const { delivered } = await paymentControl(upstream, "events/send", { ids, atOnce });
+  return delivered.map((d: { status: number }) => d.status);
 }
