@@ -25,6 +25,7 @@ import { exportWeb, sandboxBuildEnv } from "../scripts/web-build.mjs";
 import { BARE_FILES, demoListings, FRAME_WINDOW_MS, HOME_TEXT, THROTTLE } from "./fixtures.mjs";
 import { heapAfterGc, median, newPage, recordFrames, stats } from "./measure.mjs";
 import { writeCameraPhotos } from "./photos.mjs";
+import { measureQueue } from "./queue.mjs";
 import { measureScanPreparation } from "./scanPreparation.mjs";
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
@@ -214,6 +215,7 @@ async function main() {
       bareHeap: bareHeap / 1048576,
       row,
     });
+    await measureQueue(browser, { appOrigin: app.origin, files, runs: SCAN_RUNS, bareFrames, row });
     row(
       "JS bundle, gzipped",
       gzippedJs(appDist) / 1024,

@@ -96,6 +96,11 @@ export function canRetry(item: QueueItem): boolean {
   return kind === "refused" || kind === "failed" || kind === "unsure";
 }
 
+/** Whether the seller may add photos to the item (a refused one, say, with a photo of its label). */
+export function canAddPhotos(item: QueueItem, max: number): boolean {
+  return canRetry(item) && item.photos.length < max;
+}
+
 /** Whether the item has yet to be listed, refused or given up on. */
 export function isPending(item: QueueItem): boolean {
   const { kind } = item.state;

@@ -8,6 +8,7 @@ import { createWorkQueue } from "@/lib/workQueue";
 
 import {
   afterAttempt,
+  canAddPhotos,
   canRetry,
   nextToRun,
   restored,
@@ -81,6 +82,11 @@ export type ScanQueue = {
   remove(id: string): void;
   /** Sends a refused or failed item, or one whose answer was lost, again. */
   retry(id: string): void;
+  /**
+   * Adds photos to an item that may be sent again, up to `max` in all (the rest are dropped),
+   * and sends it again, as a new request with a new key, once their copies are kept.
+   */
+  addPhotos(id: string, photos: readonly string[], max: number): void;
   /** Takes a listed item out; its photo copies are its listing's. */
   forget(id: string): void;
 };
@@ -305,6 +311,28 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
       const item = items.find((entry) => entry.id === id);
       if (!item || !canRetry(item)) return;
       change(withState(id, { kind: "waiting" }));
+    },
+
+    addPhotos(id, photos, max) {
+      const item = items.find((entry) => entry.id === id);
+      if (!item || !canAddPhotos(item, max) || photos.length === 0) return;
+      const added = photos.slice(0, max - item.photos.length);
+      void (async () => {
+        const kept = await deps.keepPhotos(added).catch(() => [...added]);
+        // Removed meanwhile, or sent again as it was: the new photos belong to nothing.
+        const now = items.find((entry) => entry.id === id);
+        if (!now || !canRetry(now)) {
+          await deps.deletePhotos(kept);
+          return;
+        }
+        const grown: QueueItem = {
+          ...now,
+          photos: [...now.photos, ...kept],
+          key: deps.newKey(),
+          state: { kind: "waiting" },
+        };
+        change(items.map((entry) => (entry.id === id ? grown : entry)));
+      })();
     },
 
     forget(id) {

@@ -360,6 +360,38 @@ describe("the scan queue", () => {
     },
   );
 
+  it("takes more photos for a refused item, up to the limit, and sends it again with a new key", async () => {
+    const fake = fakeWorld();
+    await queued(fake, 1);
+    await fake.end({ kind: "refused", message: "The listing was too generic or uncertain." });
+    const [item] = fake.queue.getSnapshot().items;
+    fake.queue.addPhotos(item.id, ["picked:label", "picked:box", "picked:back", "picked:side"], 5);
+    await settle();
+    const again = fake.world.attempts[1].item;
+    expect(again.id).toBe(item.id);
+    expect(again.photos).toEqual(["kept:1a", "kept:1b", "kept:label", "kept:box", "kept:back"]);
+    expect(again.key).not.toBe(item.key);
+    // One that is not refused, or already full, takes none.
+    fake.queue.addPhotos(item.id, ["picked:more"], 5);
+    await fake.end({ kind: "refused", message: "Still too vague." });
+    fake.queue.addPhotos(item.id, ["picked:more"], 5);
+    await settle();
+    expect(fake.world.attempts).toHaveLength(2);
+    expect(fake.queue.getSnapshot().items[0].photos).toHaveLength(5);
+  });
+
+  it("deletes the copies of photos added to an item removed meanwhile", async () => {
+    const fake = fakeWorld();
+    await queued(fake, 1);
+    await fake.end({ kind: "failed", message: "The AI service returned an error: Overloaded." });
+    const [item] = fake.queue.getSnapshot().items;
+    fake.queue.addPhotos(item.id, ["picked:label"], 5);
+    fake.queue.remove(item.id);
+    await settle();
+    expect(fake.world.deleted.sort()).toEqual(["kept:1a", "kept:1b", "kept:label"]);
+    expect(fake.queue.getSnapshot().items).toEqual([]);
+  });
+
   it("goes on in memory when storage refuses its writes, and says so", async () => {
     const fake = fakeWorld();
     fake.world.failWrites = true;
