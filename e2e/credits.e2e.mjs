@@ -9,11 +9,10 @@ import {
   launch,
   openApp,
   relayOrigin,
+  scanOnePhoto,
   screenshot,
 } from "./helpers.mjs";
 import { installAs, newInstallToken, storage } from "./payments.mjs";
-
-const PHOTO = "assets/images/icon.png";
 
 const button = (page, name) => page.getByRole("button", { name, exact: true });
 const scanTab = (page) =>
@@ -21,14 +20,6 @@ const scanTab = (page) =>
     .getByTestId("screen-content")
     .filter({ has: page.getByRole("heading", { name: "Scan Item" }) });
 const pill = (page, text) => scanTab(page).getByText(text, { exact: true });
-
-/** One photo through the Gallery button, then the analyse button. */
-async function scanOnePhoto(page) {
-  const chooser = page.waitForEvent("filechooser");
-  await button(page, "Gallery").click();
-  await (await chooser).setFiles([PHOTO]);
-  await button(page, "Analyze 1 photo").click();
-}
 
 test("a relay build whose storage says 999 credits still gets 402 once the relay's balance is spent, and shows the purchase sheet", async (t) => {
   const { context, page, errors, close } = await launch();

@@ -104,6 +104,34 @@ export function storedListing(overrides = {}) {
   };
 }
 
+/** The names of the photo copies in the browser's IndexedDB store, sorted. */
+export function storedPhotoCopies(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("quorvex-photos");
+        open.onupgradeneeded = () => open.result.createObjectStore("copies");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction("copies").objectStore("copies").getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.sort());
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Chooses one photo through the Scan tab's Gallery button, then presses the analyse button. */
+export async function scanOnePhoto(page, photo = "assets/images/icon.png") {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Gallery", exact: true }).click();
+  await (await chooser).setFiles([photo]);
+  await page.getByRole("button", { name: "Analyze 1 photo", exact: true }).click();
+}
+
 /** Stores `listings` as the history before the app loads, unless the page has one already. */
 export function seedListings(page, listings) {
   return page.addInitScript((history) => {

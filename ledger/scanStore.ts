@@ -358,6 +358,8 @@ export function createScanStore(
       change((now) => withHistory(now, [record, ...now.history].slice(0, HISTORY_LIMIT))),
     editListing: (id, edit) => change((now) => editChange(now, id, edit)),
     deleteListing: (id) => change((now) => deleteChange(now, id)),
+    clearHistory: () =>
+      change((now) => (now.history.length === 0 ? unchanged(now) : withHistory(now, []))),
     chargeScan: (record) => inTurn(() => chargeInTurn(record)),
     readPendingSessions: () =>
       inTurn(async () => {

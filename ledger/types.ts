@@ -125,6 +125,11 @@ export type ScanStoreActions = {
    * sweep (`sweepKeptCopies`). A listing already gone leaves nothing to do.
    */
   deleteListing(id: string): Promise<void>;
+  /**
+   * Every listing leaves the history, which is stored empty; the balance and the checkout
+   * sessions stay. Photo copies stay until the next sweep (`sweepKeptCopies`).
+   */
+  clearHistory(): Promise<void>;
   /** The pending checkout sessions as stored now. */
   readPendingSessions(): Promise<string[]>;
   /** Lists sessions as pending, unless listed or credited already. */

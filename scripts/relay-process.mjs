@@ -9,7 +9,10 @@ import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY, SANDBOX_WEBHOOK_SECRET } from "./
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const RELAY_MAIN = join(root, "relay", "src", "main.ts");
 
-/** The relay's settings for the sandbox as both services, with the sandbox's keys and secret. */
+/**
+ * The relay's settings for the sandbox as both services and as the app's backend, with the
+ * sandbox's keys and secret.
+ */
 export function sandboxRelaySettings(sandboxOrigin) {
   return {
     RELAY_AI_KEY: SANDBOX_AI_KEY,
@@ -18,6 +21,7 @@ export function sandboxRelaySettings(sandboxOrigin) {
     RELAY_AI_BASE_URL: sandboxOrigin,
     RELAY_PAYMENTS_BASE_URL: sandboxOrigin,
     RELAY_RETURN_SITE: sandboxOrigin,
+    RELAY_BACKEND_URL: sandboxOrigin,
   };
 }
 

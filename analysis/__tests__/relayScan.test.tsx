@@ -33,7 +33,7 @@ jest.mock("@/photos/photoStorage", () => ({
   savePhotosToGallery: jest.fn(),
 }));
 jest.mock("@/analysis/tokenStorage", () =>
-  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage").memoryTokenStorage(),
+  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage"),
 );
 
 withNodeFetch();

@@ -28,7 +28,7 @@ jest.mock("expo-web-browser", () => ({
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 // The install's keychain, for the token the relay knows this install by.
 jest.mock("@/analysis/tokenStorage", () =>
-  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage").memoryTokenStorage(),
+  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage"),
 );
 
 withNodeFetch();

@@ -36,7 +36,7 @@ jest.mock("expo-media-library/legacy", () => ({
   saveToLibraryAsync: jest.fn(),
 }));
 jest.mock("@/analysis/tokenStorage", () =>
-  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage").memoryTokenStorage(),
+  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage"),
 );
 
 withNodeFetch();

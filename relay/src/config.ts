@@ -39,6 +39,8 @@ export type RelayConfig = {
   paymentsBaseUrl: string;
   /** The origin the hosted checkout returns buyers to; "" when not set. */
   returnSite: string;
+  /** The app's own backend, which vouches for a signed-in user's session; "" when not set. */
+  backendUrl: string;
   /** A PostgreSQL connection string; "" means the embedded database in `dataDir`. */
   databaseUrl: string;
   dataDir: string;
@@ -166,6 +168,7 @@ export function readConfig(env: Env): RelayConfig {
     aiBaseUrl: read.address("RELAY_AI_BASE_URL", "https://api.anthropic.com"),
     paymentsBaseUrl: read.address("RELAY_PAYMENTS_BASE_URL", "https://api.stripe.com"),
     returnSite: read.address("RELAY_RETURN_SITE"),
+    backendUrl: read.address("RELAY_BACKEND_URL"),
     databaseUrl: read.text("DATABASE_URL"),
     dataDir: read.text("RELAY_DATA_DIR", ".relay-data"),
     allowedOrigins,
@@ -231,6 +234,9 @@ export function missingSettings(config: RelayConfig): string[] {
   }
   if (config.returnSite === "") {
     missing.push("RELAY_RETURN_SITE is not set: checkouts are answered with an error");
+  }
+  if (config.backendUrl === "") {
+    missing.push("RELAY_BACKEND_URL is not set: signing in cannot link an install to its account");
   }
   if (config.webhookSecret === "") {
     missing.push(

@@ -11,6 +11,7 @@ import type { RelayConfig } from "./config";
 import type { Database } from "./db";
 import { InFlightGate } from "./gate";
 import { Limiter } from "./limits";
+import { accountRoutes } from "./routes/account";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
 import { creditRoutes } from "./routes/credits";
@@ -26,7 +27,7 @@ export type RelayDeps = {
   /** The clock the limit windows use. */
   now?: () => number;
   /** The services' time limits, when not their own. */
-  timeLimits?: { aiMs: number; paymentsMs: number };
+  timeLimits?: { aiMs: number; paymentsMs: number; backendMs?: number };
   /** True once the relay is shutting down: the health check then sends traffic elsewhere. */
   draining?: () => boolean;
 };
@@ -115,6 +116,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   app.route("/v1/credits", creditRoutes(routeDeps));
   app.route("/v1/billing/portal", portalRoutes(routeDeps, timeLimits?.paymentsMs));
   app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
+  app.route("/v1/account", accountRoutes(routeDeps, timeLimits?.backendMs));
 
   app.notFound((c) =>
     c.json(

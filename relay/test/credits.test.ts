@@ -9,7 +9,6 @@ import { spawnRelay } from "../../scripts/relay-process.mjs";
 import { installOf } from "../src/caller";
 import { fileStores } from "./support/postgres";
 import {
-  NO_LIMITS,
   SANDBOX_WEBHOOK_SECRET,
   adjustTo,
   analyse,
@@ -19,8 +18,11 @@ import {
   createSession,
   credits,
   dataDir,
+  dropEvents,
   fileSandbox,
+  holdEvents,
   lookup,
+  NO_LIMITS,
   newToken,
   paidSession,
   paymentControl,
@@ -33,22 +35,14 @@ import {
   startTestRelay,
   stripe,
   type TestRelay,
+  until,
 } from "./support/relays";
 
 const upstream = fileSandbox();
 const HOUR = 60 * 60_000;
-
 const queue = (scenario: Record<string, unknown>) => queueAi(upstream, scenario);
 const aiRequests = (images: number) =>
   upstream.ctx.ai.requests.filter((r) => r.images === images).length;
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The session as the payment service would put it in an event. */
 function reportedSession(id: string, changes: Record<string, unknown> = {}) {
@@ -274,11 +268,11 @@ for (const store of stores) {
         body: JSON.stringify(analysisBody(4)),
         signal: caller.signal,
       }).catch((error: Error) => error);
-      await until("the analysis reached the service", () => aiRequests(4) > sent);
+      await until(() => aiRequests(4) > sent);
       assert.equal(await credits(relay.origin, token), 2, "the credit is held meanwhile");
       caller.abort();
       assert.ok((await answer) instanceof Error);
-      await until("the credit is back", async () => (await credits(relay.origin, token)) === 3);
+      await until(async () => (await credits(relay.origin, token)) === 3);
       const kinds = (await books(relay.db, token)).entries.map((e) => e.kind);
       assert.deepEqual(kinds, ["free", "scan", "release"]);
     });
@@ -299,7 +293,7 @@ for (const store of stores) {
       await queue({ scenario: "hang", images: 5 });
       const sent = aiRequests(5);
       const answer = analyse(killed.origin, token, analysisBody(5)).catch((e: Error) => e);
-      await until("the analysis reached the service", () => aiRequests(5) > sent);
+      await until(() => aiRequests(5) > sent);
       assert.equal(await credits(killed.origin, token), 2, "the credit is held");
       await killed.stop("SIGKILL");
       assert.ok((await answer) instanceof Error);
@@ -340,14 +334,10 @@ for (const store of stores) {
     let relay: TestRelay;
     before(async () => {
       relay = await start();
-      // The sandbox records its events and sends them when a test says so.
-      await paymentControl(upstream, "webhook", {
-        url: `${relay.origin}/v1/payments/webhook`,
-        paused: true,
-      });
+      await holdEvents(upstream, relay.origin);
     });
     after(async () => {
-      await paymentControl(upstream, "webhook", { url: "", paused: false });
+      await dropEvents(upstream);
       await relay.close();
     });
 

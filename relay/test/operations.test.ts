@@ -269,6 +269,17 @@ describe("missing keys and upstream faults", () => {
       assert.equal(pay.status, 503);
       assert.match((await pay.json()).error.message, /RELAY_PAYMENTS_SECRET_KEY/);
       assert.equal((await lookup(relay.origin, token, "cs_test_1")).status, 503);
+      const account = (path: string) =>
+        fetch(`${relay.origin}/v1/account/${path}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ sessionToken: "sbx_sess_1" }),
+        });
+      const linking = await account("link");
+      assert.equal(linking.status, 503);
+      assert.match((await linking.json()).error.message, /RELAY_BACKEND_URL/);
+      assert.equal((await account("delete")).status, 503);
+      assert.deepEqual(await (await account("unlink")).json(), { linked: false });
       const health = await (await fetch(`${relay.origin}/healthz`)).json();
       assert.deepEqual(
         [health.status, health.ai, health.payments],
@@ -284,6 +295,7 @@ describe("missing keys and upstream faults", () => {
           "RELAY_AI_KEY",
           "RELAY_PAYMENTS_SECRET_KEY",
           "RELAY_RETURN_SITE",
+          "RELAY_BACKEND_URL",
           "RELAY_PAYMENTS_WEBHOOK_SECRET",
         ],
       );
@@ -475,6 +487,11 @@ describe("settings", () => {
       "a return site on another scheme",
       { RELAY_RETURN_SITE: "ftp://x.example" },
       /RELAY_RETURN_SITE/,
+    ],
+    [
+      "a backend that is no address",
+      { RELAY_BACKEND_URL: "backend.example" },
+      /RELAY_BACKEND_URL must be an http/,
     ],
     [
       "a database that is not PostgreSQL",

@@ -1,16 +1,18 @@
-// The install's keychain in memory, for `jest.mock("@/analysis/tokenStorage", ...)`: one token
-// for the whole test file, as on one phone, made from Node's random source.
+// The install token's storage in memory, as a keychain that keeps what it is given, with a
+// switch that makes it refuse both reads and writes.
 import { randomBytes } from "node:crypto";
 
-import type { TokenStorage } from "@/analysis/tokenStorage";
+export const keptTokens = new Map<string, string>();
+export const tokenStorageControl = { refuse: false };
 
-export function memoryTokenStorage(): { tokenStorage: TokenStorage } {
-  const entries = new Map<string, string>();
-  return {
-    tokenStorage: {
-      read: async (key) => entries.get(key) ?? null,
-      write: async (key, value) => void entries.set(key, value),
-      randomBytes: (count) => new Uint8Array(randomBytes(count)),
-    },
-  };
+function answer<T>(value: () => T): Promise<T> {
+  return tokenStorageControl.refuse
+    ? Promise.reject(new Error("keychain locked"))
+    : Promise.resolve(value());
 }
+
+export const tokenStorage = {
+  read: (key: string) => answer(() => keptTokens.get(key) ?? null),
+  write: (key: string, value: string) => answer(() => void keptTokens.set(key, value)),
+  randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
+};

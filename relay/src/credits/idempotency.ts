@@ -267,3 +267,15 @@ export async function letGoClaimsBefore(db: Queryable, before: number): Promise<
   );
   return rows.length;
 }
+
+/**
+ * Before account `from` joins `to`: drops `from`'s rows of the keys that `to` holds too, which
+ * the move could not carry over (a key is one account's once).
+ */
+export async function dropKeysHeldBoth(tx: Queryable, from: number, to: number): Promise<void> {
+  await tx.query(
+    `DELETE FROM kept_answers k WHERE k.account_id = $1
+     AND EXISTS (SELECT 1 FROM kept_answers t WHERE t.account_id = $2 AND t.key = k.key)`,
+    [from, to],
+  );
+}

@@ -35,10 +35,11 @@ export const FREE_SCANS = 3;
 const DAY_MS = 24 * 60 * 60_000;
 
 /**
- * The first key of the two-key advisory locks that keep apart work on one address, payment or
- * invoice. Whoever takes an invoice's lock and a payment's takes the invoice's first.
+ * The first key of the two-key advisory locks that keep apart work on one address, payment,
+ * invoice or signed-in user. Whoever takes an invoice's lock and a payment's takes the invoice's
+ * first.
  */
-export const LOCKS = { address: 1, payment: 2, invoice: 3 } as const;
+export const LOCKS = { address: 1, payment: 2, invoice: 3, user: 4 } as const;
 
 export async function lock(tx: Queryable, space: number, name: string): Promise<void> {
   await tx.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [space, name]);
@@ -113,6 +114,20 @@ export async function accountFor(
     if (!account) throw new Error("an install's account vanished while it was made");
     return account;
   }
+}
+
+/**
+ * The account an install belongs to, held for the rest of the transaction: linking cannot move
+ * the install to another account meanwhile, so what the transaction adds lands where the install
+ * is. The install must have an account.
+ */
+export async function heldAccountOf(tx: Queryable, install: string): Promise<number> {
+  const [row] = await tx.query<{ account_id: string | number }>(
+    "SELECT account_id FROM installs WHERE id = $1 FOR SHARE",
+    [install],
+  );
+  if (!row) throw new Error("an install without an account");
+  return Number(row.account_id);
 }
 
 export async function balanceOf(db: Queryable, accountId: number): Promise<number> {

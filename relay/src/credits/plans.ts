@@ -162,8 +162,18 @@ async function grantRenewal(
 ): Promise<boolean> {
   const outcome = await deps.db.transaction(async (tx) => {
     await lock(tx, LOCKS.invoice, invoice);
-    const granted = await addEntry(tx, plan.accountId, "renewal", plan.offer.scans, invoice, now);
-    return { granted, takenBack: granted ? await creditInvoicePayment(tx, invoice, now) : null };
+    // The plan's account now, held: a sign-in may have moved the plan since it was read.
+    const [held] = await tx.query<{ account_id: string | number }>(
+      "SELECT account_id FROM plans WHERE subscription = $1 FOR SHARE",
+      [plan.subscription],
+    );
+    const accountId = Number(held.account_id);
+    const granted = await addEntry(tx, accountId, "renewal", plan.offer.scans, invoice, now);
+    return {
+      accountId,
+      granted,
+      takenBack: granted ? await creditInvoicePayment(tx, invoice, now) : null,
+    };
   });
   if (!outcome.granted) return false;
   deps.log.info(
@@ -171,7 +181,7 @@ async function grantRenewal(
       ...context,
       kind: "renewal",
       entry: outcome.granted.id,
-      account: plan.accountId,
+      account: outcome.accountId,
       offer: plan.offer.id,
       scans: plan.offer.scans,
       subscription: plan.subscription,

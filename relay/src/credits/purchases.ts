@@ -4,7 +4,7 @@
 import { parseClientReference } from "@/contract/catalog";
 
 import { idOf, isObject } from "../upstream";
-import { LOCKS, accountFor, addEntry, lock, type LedgerDeps } from "./ledger";
+import { LOCKS, accountFor, addEntry, heldAccountOf, lock, type LedgerDeps } from "./ledger";
 import { startPlan } from "./plans";
 import { logTakeBack, settleReversals } from "./reversals";
 
@@ -44,28 +44,31 @@ export async function fulfil(
   if (session.mode === "subscription") {
     return startPlan(deps, session, owner.install, offer, { address, now, context });
   }
-  const account = await accountFor(deps, { install: owner.install, address }, now);
+  // The install's first contact may be this purchase.
+  await accountFor(deps, { install: owner.install, address }, now);
   const paymentIntent = idOf(session.payment_intent);
   const amount = typeof session.amount_total === "number" ? session.amount_total : 0;
 
   const outcome = await db.transaction(async (tx) => {
     if (paymentIntent) await lock(tx, LOCKS.payment, paymentIntent);
+    // The account the install belongs to now: a sign-in may have moved it since it was made.
+    const accountId = await heldAccountOf(tx, owner.install);
     const granted = await addEntry(
       tx,
-      account.id,
+      accountId,
       "purchase",
       offer.scans,
       session.id as string,
       now,
     );
-    if (!granted || !paymentIntent) return { granted, takenBack: null };
+    if (!granted || !paymentIntent) return { accountId, granted, takenBack: null };
     await tx.query(
       `INSERT INTO payments (payment_intent, source, account_id, scans, amount)
        VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-      [paymentIntent, session.id, account.id, offer.scans, amount],
+      [paymentIntent, session.id, accountId, offer.scans, amount],
     );
     // The service may have reported a refund or a dispute before the payment itself.
-    return { granted, takenBack: await settleReversals(tx, paymentIntent, null, now) };
+    return { accountId, granted, takenBack: await settleReversals(tx, paymentIntent, null, now) };
   });
   if (!outcome.granted) return "already granted";
   log.info(
@@ -73,7 +76,7 @@ export async function fulfil(
       ...context,
       kind: "purchase",
       entry: outcome.granted.id,
-      account: account.id,
+      account: outcome.accountId,
       offer: offer.id,
       scans: offer.scans,
       paymentIntent,

@@ -77,9 +77,12 @@ export async function settleReversals(
     scans: number;
     amount: number;
     taken: number;
-  }>("SELECT account_id, scans, amount, taken FROM payments WHERE payment_intent = $1", [
-    paymentIntent,
-  ]);
+  }>(
+    // Held, so that a sign-in moving the payment to another account waits for the take-back,
+    // or the take-back for the move.
+    "SELECT account_id, scans, amount, taken FROM payments WHERE payment_intent = $1 FOR UPDATE",
+    [paymentIntent],
+  );
   if (!payment) return null;
   const reported = await tx.query<{ kind: "refund" | "dispute"; cents: number }>(
     "SELECT kind, cents FROM reversals WHERE payment_intent = $1 ORDER BY created_at, source",

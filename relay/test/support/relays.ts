@@ -26,22 +26,6 @@ import { createLogger, startRelay, type RunningRelay, type StartOptions } from "
 
 export { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY, SANDBOX_WEBHOOK_SECRET };
 
-const UNLIMITED = "1000000";
-/** Settings under which no limit refuses a test's requests. */
-export const NO_LIMITS: Record<string, string> = {
-  RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
-  RELAY_ANALYSES_PER_DAY: UNLIMITED,
-  RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
-  RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
-  RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
-  // Every test's installs come from 127.0.0.1.
-  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
-  // Room for every analysis a test sends at once, and for their connections: only the credits
-  // refuse here.
-  RELAY_MAX_ANALYSES_IN_FLIGHT: "100",
-  RELAY_MAX_CONNECTIONS_PER_ADDRESS: "1000",
-};
-
 /** The payment service's own library, as the oracle of its signatures. */
 export const stripe = new Stripe("sk_test_oracle");
 
@@ -102,6 +86,21 @@ export function fileSandbox(): Sandbox {
     close: () => live().close(),
   };
 }
+
+const UNLIMITED = "1000000";
+/** Limits no test reaches, for the tests of something else. */
+export const NO_LIMITS: Record<string, string> = {
+  RELAY_ANALYSES_PER_MINUTE: UNLIMITED,
+  RELAY_ANALYSES_PER_DAY: UNLIMITED,
+  RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
+  RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
+  RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
+  // Every test's installs come from 127.0.0.1.
+  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: UNLIMITED,
+  // Room for every analysis a test sends at once, and for their connections.
+  RELAY_MAX_ANALYSES_IN_FLIGHT: "100",
+  RELAY_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+};
 
 /** Queues an answer of the sandbox's AI stand-in (see sandbox/ai.mjs for the scenarios). */
 export async function queueAi(upstream: Sandbox, scenario: Record<string, unknown>): Promise<void> {
@@ -389,6 +388,19 @@ export async function paymentControl(
   });
   assert.equal(answer.status, 200, await answer.clone().text());
   return answer.json();
+}
+
+/**
+ * Points the sandbox's payment events at the relay at `origin`, recorded and sent only when a
+ * test says so (see `paymentControl`'s "events/send").
+ */
+export async function holdEvents(upstream: Sandbox, origin: string): Promise<void> {
+  await paymentControl(upstream, "webhook", { url: `${origin}/v1/payments/webhook`, paused: true });
+}
+
+/** The sandbox sends its payment events nowhere again. */
+export async function dropEvents(upstream: Sandbox): Promise<void> {
+  await paymentControl(upstream, "webhook", { url: "", paused: false });
 }
 
 /** A session of `reference` created through the relay for `token`, and paid at the sandbox. */
