@@ -86,10 +86,16 @@ export type ScanQueueView = {
   queue: ScanQueue;
 };
 
-/** The queue's items and what they wait on; the caller is drawn again on every change. */
-export function useScanQueue(): ScanQueueView {
+/** The queue itself, for what only acts on it: the caller is not drawn again on its changes. */
+export function useScanQueueActions(): ScanQueue {
   const queue = useContext(ScanQueueContext);
   if (!queue) throw new Error("useScanQueue must be used within ScanQueueProvider");
+  return queue;
+}
+
+/** The queue's items and what they wait on; the caller is drawn again on every change. */
+export function useScanQueue(): ScanQueueView {
+  const queue = useScanQueueActions();
   const { items, conditions } = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   return useMemo(() => ({ items, conditions, queue }), [items, conditions, queue]);
 }

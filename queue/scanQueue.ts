@@ -89,6 +89,8 @@ export type ScanQueue = {
   addPhotos(id: string, photos: readonly string[], max: number): void;
   /** Takes a listed item out; its photo copies are its listing's. */
   forget(id: string): void;
+  /** Takes every item out, as `remove` takes each: the seller's data leaves the device. */
+  clear(): void;
 };
 
 /** The first pause before a request is tried again after one that got no answer. */
@@ -250,6 +252,23 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
     change([...stored.filter((item) => !added.has(item.id)), ...items]);
   }
 
+  function remove(id: string): void {
+    const item = items.find((entry) => entry.id === id);
+    if (!item) return;
+    if (item.state.kind === "saving") {
+      removed.add(id);
+      change(without(id), false);
+      return;
+    }
+    if (running?.id === id) {
+      removed.add(id);
+      if (!running.charging) running.calledOff.abort();
+      return;
+    }
+    if (item.state.kind !== "done") void deps.deletePhotos(item.photos);
+    change(without(id));
+  }
+
   let starting: Promise<void> | null = null;
 
   return {
@@ -290,22 +309,7 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
       return id;
     },
 
-    remove(id) {
-      const item = items.find((entry) => entry.id === id);
-      if (!item) return;
-      if (item.state.kind === "saving") {
-        removed.add(id);
-        change(without(id), false);
-        return;
-      }
-      if (running?.id === id) {
-        removed.add(id);
-        if (!running.charging) running.calledOff.abort();
-        return;
-      }
-      if (item.state.kind !== "done") void deps.deletePhotos(item.photos);
-      change(without(id));
-    },
+    remove,
 
     retry(id) {
       const item = items.find((entry) => entry.id === id);
@@ -333,6 +337,10 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
         };
         change(items.map((entry) => (entry.id === id ? grown : entry)));
       })();
+    },
+
+    clear() {
+      for (const item of [...items]) remove(item.id);
     },
 
     forget(id) {

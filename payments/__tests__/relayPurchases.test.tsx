@@ -10,6 +10,7 @@ import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 import { relayBalance } from "@/analysis/relayBalance";
 import { SCAN_PACKS } from "@/contract/catalog";
 import { ScanStoreProvider } from "@/ledger";
+import { WithScanQueue } from "@/queue/__tests__/support/WithScanQueue";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
 import { createScanStore } from "@/ledger/scanStore";
 import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
@@ -72,8 +73,10 @@ async function startApp(initialUrl = "/") {
   const store = createScanStore(AsyncStorage, undefined, relayBalance);
   const Root = () => (
     <ScanStoreProvider store={store}>
-      <Checking />
-      <Stack screenOptions={{ headerShown: false }} />
+      <WithScanQueue store={store}>
+        <Checking />
+        <Stack screenOptions={{ headerShown: false }} />
+      </WithScanQueue>
     </ScanStoreProvider>
   );
   view = renderRouter(
