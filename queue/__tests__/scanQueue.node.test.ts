@@ -308,6 +308,20 @@ describe("the scan queue", () => {
       expect(fake.world.attempts[1].item.photos).toEqual(["kept:2a", "kept:2b"]);
     });
 
+    it("with all the others at once (the seller's data deleted), leaves nothing behind", async () => {
+      const fake = fakeWorld();
+      await queued(fake, 3);
+      fake.queue.clear();
+      await settle();
+      expect(fake.world.attempts[0].signal.aborted).toBe(true);
+      expect(fake.world.attempts).toHaveLength(1);
+      expect(fake.queue.getSnapshot().items).toEqual([]);
+      expect(fake.world.deleted.sort()).toEqual(
+        ["kept:1a", "kept:1b", "kept:2a", "kept:2b", "kept:3a", "kept:3b"].sort(),
+      );
+      expect(JSON.parse(fake.world.stored.get(QUEUE_KEY)!)).toEqual([]);
+    });
+
     it("already being charged, lands and then leaves, its photos its listing's", async () => {
       const fake = fakeWorld();
       const landed: string[] = [];
