@@ -139,19 +139,15 @@ test("five items queued with no signal wait over a reload, then go: five listing
   await button(page, "5 in queue").waitFor();
   await button(page, "5 in queue").click();
   await page.getByRole("heading", { name: "Scan Queue" }).waitFor();
-  await until(
-    "every item waits for signal",
-    async () => (await page.getByText("Waiting for signal", { exact: true }).count()) === 5,
-  );
+  const waiting = page.getByTestId("queue-row").filter({ hasText: "Waiting for signal" });
+  await until("every item waits for signal", async () => (await waiting.count()) === 5);
   await screenshot(page, "queue-waiting-for-signal");
   assert.equal(sent.length, 0, "nothing was sent without signal");
 
   await context.setOffline(false);
-  await until(
-    "five listings are ready",
-    async () => (await page.getByText(`Listing ready: ${ITEM}`, { exact: true }).count()) === 5,
-    60_000,
-  );
+  // Counted in the queue's rows: the notice of each listing says the same.
+  const ready = page.getByTestId("queue-row").filter({ hasText: `Listing ready: ${ITEM}` });
+  await until("five listings are ready", async () => (await ready.count()) === 5, 60_000);
   await screenshot(page, "queue-listings-ready");
   assert.equal((await storedHistory(page)).length, 5);
   assert.equal(await relayCredits(token), 23);
