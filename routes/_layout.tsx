@@ -1,4 +1,5 @@
 // Loads the animation engine and the token styling set-up before anything is shown.
+import "@/ui/animationEngine";
 import "@/theme/setup";
 
 import { QueryClientProvider } from "@tanstack/react-query";
