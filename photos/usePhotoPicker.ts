@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import { showAlert } from "@/ui/alert";
 
 /** Photos per scan. */
-const MAX_PHOTOS = 5;
+export const MAX_PHOTOS = 5;
 const PHOTO_QUALITY = 0.85;
 
 /**
@@ -40,6 +40,30 @@ function pickedPhoto(uri: string): PickedPhoto {
 function locationsOf(result: ImagePicker.ImagePickerResult): string[] {
   if (result.canceled || !result.assets) return [];
   return result.assets.map((asset) => asset.uri).filter((uri) => !!uri);
+}
+
+/**
+ * Up to `limit` photos chosen in the photo library, asking for access first; none when the seller
+ * cancels, refuses access (which an alert explains) or the picker fails.
+ */
+export async function chooseFromLibrary(limit: number): Promise<string[]> {
+  try {
+    const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+    if (!permission.granted) {
+      showAlert("Photo access needed", "Please allow photo access to scan items.");
+      return [];
+    }
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ["images"],
+      quality: PHOTO_QUALITY,
+      allowsMultipleSelection: true,
+      selectionLimit: limit,
+    });
+    return locationsOf(result);
+  } catch {
+    // A failed permission request or picker ends the action quietly.
+    return [];
+  }
 }
 
 /**
@@ -85,22 +109,7 @@ export function usePhotoPicker(): PhotoPicker {
   const pickFromLibrary = useCallback(async () => {
     const held = current.current.length;
     if (held >= MAX_PHOTOS) return showLimit();
-    try {
-      const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-      if (!permission.granted) {
-        showAlert("Photo access needed", "Please allow photo access to scan items.");
-        return;
-      }
-      const result = await ImagePicker.launchImageLibraryAsync({
-        mediaTypes: ["images"],
-        quality: PHOTO_QUALITY,
-        allowsMultipleSelection: true,
-        selectionLimit: MAX_PHOTOS - held,
-      });
-      add(locationsOf(result));
-    } catch {
-      // As above.
-    }
+    add(await chooseFromLibrary(MAX_PHOTOS - held));
   }, [add]);
 
   const removeAt = useCallback(

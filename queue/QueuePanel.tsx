@@ -12,7 +12,7 @@ import { useQueueRows } from "./useQueueRows";
  * and while scans are wanted, the way to buy them. Draws nothing while the queue is empty.
  */
 export function QueuePanel() {
-  const { rows, waitingForScans, retry, remove, forget } = useQueueRows();
+  const { rows, waitingForScans, retry, addPhotos, remove, forget } = useQueueRows();
   if (rows.length === 0) return null;
 
   const open = (id: string) => {
@@ -27,7 +27,13 @@ export function QueuePanel() {
       {waitingForScans ? (
         <GoldButton label={BUY_SCANS_TO_CONTINUE} onPress={() => router.push("/purchase")} />
       ) : null}
-      <QueueList items={rows} onOpen={open} onRetry={retry} onRemove={remove} />
+      <QueueList
+        items={rows}
+        onOpen={open}
+        onRetry={retry}
+        onAddPhotos={(id) => void addPhotos(id)}
+        onRemove={remove}
+      />
     </View>
   );
 }

@@ -1,8 +1,16 @@
 import { useDisplayablePhotos } from "@/photos/useDisplayablePhotos";
+import { MAX_PHOTOS, chooseFromLibrary } from "@/photos/usePhotoPicker";
 import type { QueueRowItem } from "@/ui/queue/QueueList";
 
 import { useScanQueue } from "./index";
-import { canRetry, isPending, queueCountLabel, statusOf, type QueueItem } from "./queueState";
+import {
+  canAddPhotos,
+  canRetry,
+  isPending,
+  queueCountLabel,
+  statusOf,
+  type QueueItem,
+} from "./queueState";
 
 /** One queued item as the queue view shows it, with the listing it landed as (which it opens). */
 export type QueueRowView = QueueRowItem & { listingId: string | null };
@@ -14,6 +22,8 @@ export type QueueRows = {
   /** Items wait for scans to be bought. */
   waitingForScans: boolean;
   retry(id: string): void;
+  /** Has the seller choose photos to add to the item, which then goes again. */
+  addPhotos(id: string): Promise<void>;
   remove(id: string): void;
   /** Takes a listed item out of the queue, as the seller opens its listing. */
   forget(id: string): void;
@@ -39,6 +49,7 @@ export function useQueueRows(): QueueRows {
       listingId,
       opens: listingId !== null,
       canRetry: canRetry(item),
+      canAddPhotos: canAddPhotos(item, MAX_PHOTOS),
       canRemove: item.state.kind !== "done",
     };
   });
@@ -47,6 +58,11 @@ export function useQueueRows(): QueueRows {
     count: items.length > 0 ? queueCountLabel(items) : null,
     waitingForScans: conditions.scansLeft === false && items.some(isPending),
     retry: queue.retry,
+    async addPhotos(id) {
+      const held = items.find((item) => item.id === id)?.photos.length ?? MAX_PHOTOS;
+      if (held >= MAX_PHOTOS) return;
+      queue.addPhotos(id, await chooseFromLibrary(MAX_PHOTOS - held), MAX_PHOTOS);
+    },
     remove: queue.remove,
     forget: queue.forget,
   };

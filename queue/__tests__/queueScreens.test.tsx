@@ -216,3 +216,37 @@ it("keeps a refused item on Home with its refusal, to try again or remove with i
   expect(screen.queryByRole("header", { name: "Scan Queue" })).toBeNull();
   expect(JSON.parse((await AsyncStorage.getItem("scanQueue")) ?? "")).toEqual([]);
 });
+
+it("takes a photo of the label for a refused item, and sends it again with both photos and a new key", async () => {
+  scanAnswers = [
+    () =>
+      json(200, message({ ...GOOD_ANSWER, should_consume_scan: false }), {
+        "scans-left": String(balance),
+      }),
+  ];
+  await openApp("/scan");
+  await screen.findByText("5 scans");
+  await queueItem("front.jpg");
+  await waitFor(() => expect(states()).toEqual(["refused"]));
+  fireEvent.press(screen.getByRole("button", { name: "1 in queue" }));
+  await screen.findByRole("header", { name: "Scan Queue" });
+
+  jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce({
+    canceled: false,
+    assets: [{ uri: pickedPhoto("label.jpg") }],
+  } as never);
+  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Add photo" })));
+  expect(ImagePicker.launchImageLibraryAsync).toHaveBeenLastCalledWith(
+    expect.objectContaining({ selectionLimit: 4 }),
+  );
+  await waitFor(() => expect(states()).toEqual(["done"]));
+  const [first, again] = scans();
+  expect(again.headers["idempotency-key"]).not.toBe(first.headers["idempotency-key"]);
+  const images = (request: typeof first) =>
+    JSON.parse(request.body).messages[0].content.filter((b: { type: string }) => b.type === "image")
+      .length;
+  expect([images(first), images(again)]).toEqual([1, 2]);
+  expect(keptFiles()).toHaveLength(2);
+  // Charged once, for the listing: the refusal cost nothing.
+  await waitFor(async () => expect(await AsyncStorage.getItem("scanCredits")).toBe("4"));
+});

@@ -18,12 +18,15 @@ export type QueueRowItem = {
   /** Pressing the row opens its listing. */
   opens: boolean;
   canRetry: boolean;
+  /** Photos may be added (a photo of the label, after a refusal), then it is sent again. */
+  canAddPhotos: boolean;
   canRemove: boolean;
 };
 
 export type QueueActions = {
   onOpen(id: string): void;
   onRetry(id: string): void;
+  onAddPhotos(id: string): void;
   onRemove(id: string): void;
 };
 
@@ -67,6 +70,9 @@ function QueueRow({
           <View style={styles.actions}>
             {item.canRetry ? (
               <RowAction label="Try again" onPress={() => actions.onRetry(item.id)} />
+            ) : null}
+            {item.canAddPhotos ? (
+              <RowAction label="Add photo" onPress={() => actions.onAddPhotos(item.id)} />
             ) : null}
             {item.canRemove ? (
               <RowAction label="Remove" onPress={() => actions.onRemove(item.id)} />
