@@ -174,10 +174,15 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
     signalCheckMs = Math.min(signalCheckMs * 2, LAST_SIGNAL_CHECK_MS);
   }
 
-  function signalReported(): void {
+  /** Drops the hint of no signal: the platform reported a change, or the seller asked. */
+  function forgetNoSignalHint(): void {
     timers.clearTimeout(signalCheck);
     signalCheck = null;
     noSignalHint = false;
+  }
+
+  function signalReported(): void {
+    forgetNoSignalHint();
     signalCheckMs = FIRST_SIGNAL_CHECK_MS;
     publish();
     pump();
@@ -314,6 +319,8 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
     retry(id) {
       const item = items.find((entry) => entry.id === id);
       if (!item || !canRetry(item)) return;
+      // The seller's "Try again" is tried now; a request that gets no answer hints again.
+      forgetNoSignalHint();
       change(withState(id, { kind: "waiting" }));
     },
 

@@ -4,24 +4,19 @@
 // on Home and in its own view, whose listed items open their listings.
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as ImagePicker from "expo-image-picker";
-import { Stack, router, useLocalSearchParams } from "expo-router";
-import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
-import { Text } from "react-native";
+import { router } from "expo-router";
+import { act, fireEvent, screen, waitFor, within } from "expo-router/testing-library";
 
 import { json, startTestServer, type Answer } from "@/account/__tests__/support/testServer";
 import { GOOD_ANSWER, message } from "@/analysis/__tests__/support/serviceAnswer";
 import { relayBalance } from "@/analysis/relayBalance";
-import { ScanStoreProvider } from "@/ledger";
 import { seedLedger } from "@/ledger/__tests__/support/storage";
 import { createScanStore } from "@/ledger/scanStore";
 import { withNodeFetch } from "@/payments/__tests__/support/screens";
 import { clearKeptFiles, keptFiles, pickedPhoto } from "@/photos/__tests__/support/keptFiles";
-import { ScanQueueProvider, createAppScanQueue, type ScanQueue } from "@/queue";
-import { LandedNotices } from "@/queue/LandedNotices";
-import TabLayout from "@/routes/(tabs)/_layout";
-import HomeScreen from "@/routes/(tabs)/index";
-import ScanScreen from "@/routes/(tabs)/scan";
-import QueueScreen from "@/routes/queue";
+import { createAppScanQueue, type ScanQueue } from "@/queue";
+
+import { queueItem, renderQueueApp } from "./support/queueApp";
 
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 jest.mock("expo-image-picker", () => ({
@@ -67,7 +62,7 @@ const noScansLeft = () => {
   );
 };
 
-let view: ReturnType<typeof renderRouter>;
+let view: ReturnType<typeof renderQueueApp>;
 let queue: ScanQueue;
 
 beforeEach(async () => {
@@ -94,48 +89,14 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function ListingProbe() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <Text>{`listing ${id}`}</Text>;
-}
-
 /** The app's tabs and the queue's view over a relay build's store and queue, on `url`. */
 async function openApp(url: string) {
   const store = createScanStore(AsyncStorage, undefined, relayBalance);
   await store.reload();
   await store.actions.refreshBalance();
   queue = createAppScanQueue(store, true);
-  view = renderRouter(
-    {
-      _layout: () => (
-        <ScanStoreProvider store={store}>
-          <ScanQueueProvider queue={queue}>
-            <Stack screenOptions={{ headerShown: false }} />
-            <LandedNotices />
-          </ScanQueueProvider>
-        </ScanStoreProvider>
-      ),
-      "(tabs)/_layout": TabLayout,
-      "(tabs)/index": HomeScreen,
-      "(tabs)/scan": ScanScreen,
-      "(tabs)/profile": () => <Text>profile screen</Text>,
-      queue: QueueScreen,
-      purchase: () => <Text>purchase screen</Text>,
-      "listing/[id]": ListingProbe,
-    },
-    { initialUrl: url },
-  );
+  view = renderQueueApp(store, queue, url);
   return store;
-}
-
-/** Picks `name` in the library and adds it to the queue as one item. */
-async function queueItem(name: string) {
-  jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValueOnce({
-    canceled: false,
-    assets: [{ uri: pickedPhoto(name) }],
-  } as never);
-  await act(async () => fireEvent.press(screen.getByRole("button", { name: "Gallery" })));
-  fireEvent.press(screen.getByRole("button", { name: "Add to queue" }));
 }
 
 const scans = () => server.seen.filter((r) => r.url === "/v1/messages");

@@ -212,6 +212,22 @@ describe("the scan queue", () => {
       expect(states(fake.queue)).toEqual(["analysing", "done"]);
     });
 
+    it("without a relay, is sent again at once when the seller tries again, whatever it hinted of the signal", async () => {
+      const fake = fakeWorld({ viaRelay: false });
+      await queued(fake, 2);
+      await fake.end({ kind: "no-answer" });
+      const [unsure] = fake.queue.getSnapshot().items;
+      fake.queue.retry(unsure.id);
+      await settle();
+      expect(fake.world.attempts.map((a) => a.item.id)).toEqual([unsure.id, unsure.id]);
+      expect(labels(fake.queue)).toEqual(["Analysing", "Waiting"]);
+      // No answer again: the hint is back, and the next one waits for it to pass.
+      await fake.end({ kind: "no-answer" });
+      expect(labels(fake.queue)).toEqual(["Not sure if this went through", "Waiting for signal"]);
+      await fake.world.clock.advance(30_000);
+      expect(fake.world.attempts).toHaveLength(3);
+    });
+
     it("counts as a sign of no signal when the platform still reports one, tried again after a while that grows", async () => {
       const fake = fakeWorld();
       await queued(fake, 1);
