@@ -17,6 +17,7 @@ import {
 import { untilAborted } from "@/lib/untilAborted";
 import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
+import { uploadBody } from "@/photos/uploadBody";
 
 import { listingFromAnswer } from "./listingFromAnswer";
 import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
@@ -145,7 +146,7 @@ function headersOf(apiKey: string, idempotencyKey: string | undefined) {
 }
 
 async function attempt(
-  body: string,
+  body: string | Blob,
   requestHeaders: Record<string, string>,
   timeLimitMs: number,
   signal: AbortSignal | undefined,
@@ -210,7 +211,8 @@ export async function analyzeItem(
   }
   const { signal } = options;
   throwIfCancelled(signal);
-  const body = analysisRequestBody(encoded);
+  const body = await uploadBody(analysisRequestBody(encoded));
+  throwIfCancelled(signal);
   const timeLimitMs = options.attemptTimeLimitMs ?? ATTEMPT_TIME_LIMIT_MS;
 
   const headers = headersOf(apiKey, options.idempotencyKey);

@@ -6,62 +6,21 @@ import { encodeResized, type EncodedPhoto } from "./encodePhotoCore";
 import type * as Phone from "./encodePhoto";
 import { holdObjectUrl, releaseObjectUrl } from "./photoObjectUrls";
 import { keptPhotoName } from "./photoNames";
-import type { EncodeReply, EncodeRequest } from "./photoWorker.web";
-
-type Pending = { resolve(data: string): void; reject(error: Error): void };
+import { askWorker, workerRuns } from "./photoWorkerClient";
 
 /** Whether this browser decodes, resizes and encodes images in a worker. */
 function hasOffThreadImages(): boolean {
   return (
-    typeof Worker === "function" &&
     typeof OffscreenCanvas === "function" &&
     typeof createImageBitmap === "function" &&
     typeof OffscreenCanvas.prototype.convertToBlob === "function"
   );
 }
 
-let worker: Worker | null = null;
-/** Set once the worker could not run at all (its script blocked or missing): the page encodes. */
-let workerFailed = false;
-const pending = new Map<number, Pending>();
-let lastRequest = 0;
-
-function settle(reply: EncodeReply): void {
-  const waiting = pending.get(reply.id);
-  if (!waiting) return;
-  pending.delete(reply.id);
-  if ("data" in reply) waiting.resolve(reply.data);
-  else waiting.reject(new Error(reply.failure));
-}
-
-// Metro builds the named file as a bundle of its own and puts the bundle's address here. (Its
-// other form, `new Worker(new URL("./photoWorker", ...))`, loses the worker when the web export
-// shakes its module tree.)
-declare const require: { unstable_resolveWorker(name: string): string };
-
-function startWorker(): Worker {
-  const script = require.unstable_resolveWorker("./photoWorker");
-  const started = new Worker(new URL(script, window.location.href));
-  started.onmessage = (event: MessageEvent<EncodeReply>) => settle(event.data);
-  started.onerror = (event) => {
-    event.preventDefault();
-    workerFailed = true;
-    worker = null;
-    started.terminate();
-    const stopped = new Error(`the photo worker stopped (${event.message || "no reason given"})`);
-    for (const waiting of pending.values()) waiting.reject(stopped);
-    pending.clear();
-  };
-  return started;
-}
-
-function encodeInWorker(location: string): Promise<string> {
-  const running = (worker ??= startWorker());
-  const request: EncodeRequest = { id: ++lastRequest, location };
-  return new Promise((resolve, reject) => {
-    pending.set(request.id, { resolve, reject });
-    running.postMessage(request);
-  });
+async function encodeInWorker(location: string): Promise<string> {
+  const reply = await askWorker({ location });
+  if (!("data" in reply)) throw new Error("the photo worker answered no photo");
+  return reply.data;
 }
 
 /** Reads an address the browser can fetch (a blob: or data: address) as Base64 text. */
@@ -71,7 +30,7 @@ async function readAsBase64(address: string): Promise<string> {
 
 /** Encodes a photo the browser can fetch (a blob: or data: address). */
 async function encodeFetchable(location: string): Promise<EncodedPhoto> {
-  if (!workerFailed && hasOffThreadImages()) {
+  if (workerRuns() && hasOffThreadImages()) {
     try {
       return { data: await encodeInWorker(location), mediaType: "image/jpeg" };
     } catch {

@@ -100,6 +100,16 @@ export function useScanQueue(): ScanQueueView {
   return useMemo(() => ({ items, conditions, queue }), [items, conditions, queue]);
 }
 
+/**
+ * How many items the queue holds. The caller is drawn again only when that changes, not on each
+ * step of an item's analysis: the Scan screen, which shows the count, stays still while the
+ * queue works.
+ */
+export function useQueueCount(): number {
+  const queue = useScanQueueActions();
+  return useSyncExternalStore(queue.subscribe, () => queue.getSnapshot().items.length);
+}
+
 /** Calls `onLanded` with the item name of each listing the queue lands while the caller is shown. */
 export function useLandedListings(onLanded: (itemName: string) => void): void {
   const queue = useContext(ScanQueueContext);

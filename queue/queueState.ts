@@ -146,6 +146,6 @@ export function landedNotice(itemName: string): string {
 }
 
 /** The counter's text: "3 in queue". */
-export function queueCountLabel(items: readonly QueueItem[]): string {
-  return `${items.length} in queue`;
+export function queueCountLabel(count: number): string {
+  return `${count} in queue`;
 }

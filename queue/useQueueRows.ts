@@ -55,7 +55,7 @@ export function useQueueRows(): QueueRows {
   });
   return {
     rows,
-    count: items.length > 0 ? queueCountLabel(items) : null,
+    count: items.length > 0 ? queueCountLabel(items.length) : null,
     waitingForScans: conditions.scansLeft === false && items.some(isPending),
     retry: queue.retry,
     async addPhotos(id) {

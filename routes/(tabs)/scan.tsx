@@ -6,7 +6,7 @@ import { usePhotoPreparation } from "@/photos/usePhotoPreparation";
 import { clearsPhotos, useScanFlow } from "@/analysis/useScanFlow";
 import { useScanStore } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
-import { useScanQueue } from "@/queue";
+import { useQueueCount, useScanQueueActions } from "@/queue";
 import { queueCountLabel } from "@/queue/queueState";
 import { FONT_SIZE, LINE_HEIGHT, PALETTE, SPACING } from "@/theme";
 import { AnalyzingOverlay } from "@/ui/AnalyzingOverlay";
@@ -27,7 +27,8 @@ export default function ScanScreen() {
   const { photos, entries, max, takePhoto, pickFromLibrary, removeAt, clear } = usePhotoPicker();
   const preparation = usePhotoPreparation(entries);
   const { busy, runScan, cancel } = useScanFlow();
-  const { items: queued, queue } = useScanQueue();
+  const queue = useScanQueueActions();
+  const queued = useQueueCount();
 
   const onAnalyze = async () => {
     if (clearsPhotos(await runScan(photos, preparation.encodings(entries)))) clear();
@@ -57,7 +58,7 @@ export default function ScanScreen() {
           </View>
           <View style={styles.headerSide}>
             <Pill text={scansLabel(credits)} warn={isOutOfCredits(credits)} />
-            {queued.length > 0 ? (
+            {queued > 0 ? (
               <QueueCounter label={queueCountLabel(queued)} onPress={() => router.push("/queue")} />
             ) : null}
           </View>
