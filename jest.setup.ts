@@ -1,6 +1,7 @@
 import mockAsyncStorage from "@react-native-async-storage/async-storage/jest/async-storage-mock";
+import { setUpTests } from "react-native-reanimated";
 
-require("react-native-reanimated").setUpTests();
+setUpTests();
 
 jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
 

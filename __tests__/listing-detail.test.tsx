@@ -16,7 +16,6 @@ import { SEARCHED_ITEM, SEARCHES } from "@/listing/__tests__/support/marketplace
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 // The root layout builds the backend client; its serialiser ships only as ES modules.
 jest.mock("superjson", () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
 );
 // The device services: clipboard, haptics and the photo library.

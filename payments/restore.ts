@@ -129,10 +129,12 @@ export function checkPendingQuietly(
   return inWalkTurn(async () => {
     quietCheckWaiting = false;
     try {
-      const key = await secretKey();
-      if (key === "") return 0;
+      // Nothing pending, nothing to ask: the key is not even read (a build without one would
+      // say so at every start).
       const pending = await ledger.readPendingSessions();
       if (pending.length === 0) return 0;
+      const key = await secretKey();
+      if (key === "") return 0;
       const { paid, dropped } = sortLookups(await lookUp(pending, key, options));
       if (paid.length === 0 && dropped.length === 0) return 0;
       return (await ledger.creditSessions(paid, dropped)).scans;

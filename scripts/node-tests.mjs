@@ -1,5 +1,5 @@
-// Runs test files with node's test runner, 4 at a time: a readable report on the console and a
-// TAP report whose totals are counted. For the browser suite and the relay's tests.
+// Runs test files with node's test runner, 4 at a time: a report on the console and a TAP report
+// whose totals are counted. For the browser suite and the relay's tests.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 
@@ -11,9 +11,13 @@ export function countTap(tap) {
 
 /**
  * Runs `files` (paths relative to `cwd`) and resolves to `{ code, passed, failed }`. `loaders`
- * are modules given to `--import` (tsx, for TypeScript).
+ * are modules given to `--import` (tsx, for TypeScript). `reporter` is what the console shows:
+ * every test by name ("spec"), or a dot per test and then the failures in full ("dot").
  */
-export async function runNodeTests(files, { cwd, tapFile, env = process.env, loaders = [] }) {
+export async function runNodeTests(
+  files,
+  { cwd, tapFile, env = process.env, loaders = [], reporter = "spec" },
+) {
   // A report left by an earlier run must not be counted as this one's.
   rmSync(tapFile, { force: true });
   const code = await new Promise((resolve) => {
@@ -23,7 +27,7 @@ export async function runNodeTests(files, { cwd, tapFile, env = process.env, loa
         ...loaders.flatMap((loader) => ["--import", loader]),
         "--test",
         "--test-concurrency=4",
-        "--test-reporter=spec",
+        `--test-reporter=${reporter}`,
         "--test-reporter-destination=stdout",
         "--test-reporter=tap",
         `--test-reporter-destination=${tapFile}`,

@@ -1,11 +1,11 @@
 // The app's own requests through the service relay, run as its own process in front of the
 // sandbox: a build with a relay and no key scans and sells, and the relay's refusals reach the
 // user the way the services' own do.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { startNode, startSandbox, type NodeProcess } from "@/__tests__/support/nodeProcess";
 import { SCAN_PACKS } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import type { SessionLedger } from "@/payments/restore";
@@ -35,45 +35,17 @@ jest.mock("../tokenStorage", () => {
   };
 });
 
-const root = path.join(__dirname, "..", "..");
-const children: ChildProcess[] = [];
+let started: NodeProcess[] = [];
 let sandbox: string;
 let relay: string;
 let dataDir: string;
 
-/** Starts a process and resolves with the address it prints, found by `pattern`. */
-function start(
-  args: string[],
-  env: Record<string, string | undefined>,
-  pattern: RegExp,
-): Promise<string> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const take = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const match = pattern.exec(out);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on("data", take);
-    child.stderr!.on("data", take);
-    child.on("exit", (code) => reject(new Error(`exited (${code}): ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  sandbox = await start(
-    ["sandbox/server.mjs", "--port", "0"],
-    { PATH: process.env.PATH },
-    /listening on (http:\/\/\S+)/,
-  );
+  const sandboxProcess = await startSandbox();
+  started.push(sandboxProcess);
+  sandbox = sandboxProcess.found;
   dataDir = mkdtempSync(path.join(os.tmpdir(), "relay-mode-"));
-  const port = await start(
+  const relayProcess = await startNode(
     ["--import", "tsx", "relay/src/main.ts"],
     {
       PATH: process.env.PATH,
@@ -88,11 +60,13 @@ beforeAll(async () => {
     },
     /"port":(\d+),"database":"\w+","msg":"listening"/,
   );
-  relay = `http://127.0.0.1:${port}`;
+  started.push(relayProcess);
+  relay = `http://127.0.0.1:${relayProcess.found}`;
 }, 30_000);
 
-afterAll(() => {
-  for (const child of children) child.kill();
+afterAll(async () => {
+  await Promise.all(started.map((child) => child.stop()));
+  started = [];
   rmSync(dataDir, { recursive: true, force: true });
 });
 

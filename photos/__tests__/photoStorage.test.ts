@@ -15,11 +15,10 @@ let storage: typeof import("../photoStorage");
 beforeEach(() => {
   jest.restoreAllMocks();
   jest.resetModules();
-  /* eslint-disable @typescript-eslint/no-require-imports */
+
   ({ File, Directory, Paths } = require("expo-file-system"));
   MediaLibrary = require("expo-media-library/legacy");
   storage = require("../photoStorage");
-  /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 const PICKED = "file:///mock/cache/ImagePicker/";

@@ -22,12 +22,11 @@ let kept: UnclaimedKeptCopies;
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   jest.resetModules();
-  /* eslint-disable @typescript-eslint/no-require-imports -- fresh modules per test */
+
   storage = require("../photoStorage.web");
   store = require("../browserPhotoStore");
   shown = require("../photoObjectUrls");
   kept = require("../unclaimedKeptCopies");
-  /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
