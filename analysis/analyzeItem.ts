@@ -7,7 +7,7 @@ import {
   passesServiceVerdict,
 } from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
-import { messageOf } from "@/lib/errors";
+import { isConnectionFailure, messageOf } from "@/lib/errors";
 import {
   RequestCancelledError,
   TimeLimitError,
@@ -19,6 +19,7 @@ import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
 
 import { listingFromAnswer } from "./listingFromAnswer";
+import { limitText, relayRefusalOf, type RelayRefusal } from "./relayRefusal";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
 
@@ -31,14 +32,16 @@ const API_VERSION = "2023-06-01";
 const NOT_CHARGED = "No scan was deducted.";
 
 /**
- * How long one attempt may take, answer body included. The service gives no deadline of its own,
- * and a seller who does not press Cancel would otherwise watch the analysing view for ever.
+ * How long the service may take to answer, from the first request on, the second attempt and
+ * the pause before it included: the seller is told that no answer came within this time, and
+ * that must be how long they waited. The service gives no deadline of its own, and a seller who
+ * does not press Cancel would otherwise watch the analysing view for ever.
  */
-const ATTEMPT_TIME_LIMIT_MS = 90_000;
+const TIME_LIMIT_MS = 90_000;
 
 export type AnalyzeOptions = {
-  /** Overrides `ATTEMPT_TIME_LIMIT_MS`. */
-  attemptTimeLimitMs?: number;
+  /** Overrides `TIME_LIMIT_MS`. */
+  timeLimitMs?: number;
   /** Waits before the second attempt; a timer unless given. */
   pause?: (ms: number) => Promise<void>;
   /** The random source of the pause the service does not set; `Math.random` unless given. */
@@ -54,6 +57,17 @@ export type AnalyzeOptions = {
    */
   signal?: AbortSignal;
 };
+
+/**
+ * The relay has no scans left for this device: the seller is sent to buy some, as with a balance
+ * of 0. A refusal like any other to a caller that does not tell it apart.
+ */
+export class NoScansLeftError extends ScanRefusedError {
+  constructor() {
+    super(`No scans left. ${NOT_CHARGED}`);
+    this.name = "NoScansLeftError";
+  }
+}
 
 /** An analysis its caller called off (`AnalyzeOptions.signal`). */
 export class ScanCancelledError extends Error {
@@ -109,15 +123,26 @@ function firstBlockText(body: unknown): string {
     : "";
 }
 
-/** The HTTP client's own words for a failure. */
+/** What went wrong with a request that got no answer, in the seller's words where we know them. */
 function describe(error: unknown): string {
+  if (isConnectionFailure(error)) return "the connection failed; check your connection";
   return messageOf(error) || String(error);
 }
 
+/** The relay's own refusal as the seller is told it; none of them is worth a second attempt. */
+function relayFailure(refusal: Exclude<RelayRefusal, { kind: "credits" }>): string {
+  if (refusal.kind === "busy") return "The scan service is busy. Try again shortly.";
+  return limitText("scans", refusal.retryAfterS);
+}
+
+/**
+ * One request, given what is left of the time limit. `limitMs`, the whole limit, is what a
+ * seller is told they waited.
+ */
 async function attempt(
   body: string,
   apiKey: string,
-  timeLimitMs: number,
+  { leftMs, limitMs }: { leftMs: number; limitMs: number },
   signal: AbortSignal | undefined,
 ): Promise<Attempt> {
   let answer: TimedAnswer;
@@ -135,13 +160,13 @@ async function attempt(
         body,
         signal,
       },
-      timeLimitMs,
+      leftMs,
     );
   } catch (error) {
     if (error instanceof RequestCancelledError) throw new ScanCancelledError();
     const description =
       error instanceof TimeLimitError
-        ? `no answer within ${timeLimitMs / 1000} seconds`
+        ? `no answer within ${limitMs / 1000} seconds`
         : describe(error);
     return {
       failure: `Network error reaching the AI service (${description}).`,
@@ -155,6 +180,9 @@ async function attempt(
     // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
     return { text: firstBlockText(JSON.parse(text)) };
   }
+  const refusal = relayRefusalOf(answer);
+  if (refusal?.kind === "credits") throw new NoScansLeftError();
+  if (refusal) return { failure: relayFailure(refusal), retry: false, headers };
   const detail = serviceMessage(parseOrNull(text)) ?? `HTTP ${status}`;
   return {
     failure: `The AI service returned an error: ${detail}.`,
@@ -187,20 +215,24 @@ export async function analyzeItem(
   const { signal } = options;
   throwIfCancelled(signal);
   const body = analysisRequestBody(encoded);
-  const timeLimitMs = options.attemptTimeLimitMs ?? ATTEMPT_TIME_LIMIT_MS;
+  const limitMs = options.timeLimitMs ?? TIME_LIMIT_MS;
+  const deadline = Date.now() + limitMs;
 
   let text = "";
   let lastFailure: string | null = null;
   for (let round = 0; round < ATTEMPTS; round++) {
-    const outcome = await attempt(body, apiKey, timeLimitMs, signal);
+    const outcome = await attempt(body, apiKey, { leftMs: deadline - Date.now(), limitMs }, signal);
     if ("text" in outcome) {
       text = outcome.text;
       break;
     }
     lastFailure = outcome.failure;
     if (!outcome.retry || round === ATTEMPTS - 1) break;
-    const pause = (options.pause ?? timerPause)(retryPauseMs(outcome.headers, options.random));
-    await untilAborted(pause, signal, cancelled);
+    const pauseMs = retryPauseMs(outcome.headers, options.random);
+    // A second attempt that could not be waited for within the limit is not made.
+    if (Date.now() + pauseMs >= deadline) break;
+    await untilAborted((options.pause ?? timerPause)(pauseMs), signal, cancelled);
+    if (Date.now() >= deadline) break;
   }
   // An answer read in full just as the call-off came is not used either.
   throwIfCancelled(signal);

@@ -10,7 +10,7 @@ import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
 
-import { ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { NoScansLeftError, ScanRefusedError, analyzeItem } from "./analyzeItem";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
 const GENERIC_FAILURE =
@@ -22,7 +22,7 @@ const CHARGED_NOT_SAVED = "The scan was charged, but its listing could not be sa
 export type ScanOutcome =
   /** Another run was under way; this call did nothing. */
   | { kind: "busy" }
-  /** No credit was left: the purchase screen was opened instead. */
+  /** No credit was left, here or (through a relay) on the relay: the purchase screen was opened instead. */
   | { kind: "out-of-credits" }
   /** There was nothing to scan. */
   | { kind: "no-photos" }
@@ -36,6 +36,7 @@ export type ScanOutcome =
   | { kind: "cancelled" };
 
 const CANCELLED: ScanOutcome = { kind: "cancelled" };
+const OUT_OF_CREDITS: ScanOutcome = { kind: "out-of-credits" };
 
 export type ScanFlow = {
   /** A run is under way. */
@@ -85,6 +86,12 @@ export function useScanFlow(): ScanFlow {
   // The call-off of the run under way.
   const running = useRef<AbortController | null>(null);
 
+  // Out of scans, whoever counted them (this balance, or the relay's): the seller can buy more.
+  const offerScans = useCallback((): ScanOutcome => {
+    router.push("/purchase");
+    return OUT_OF_CREDITS;
+  }, [router]);
+
   const scan = useCallback(
     async (
       photos: readonly string[],
@@ -111,6 +118,7 @@ export function useScanFlow(): ScanFlow {
         return { kind: "listed", id: listing.id };
       } catch (error) {
         if (signal.aborted) return CANCELLED;
+        if (error instanceof NoScansLeftError) return offerScans();
         if (error instanceof ScanNotSavedError && error.charged) {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
@@ -120,7 +128,7 @@ export function useScanFlow(): ScanFlow {
         return { kind: "not-charged", message };
       }
     },
-    [chargeScan, router],
+    [chargeScan, router, offerScans],
   );
 
   const { run } = flight;
@@ -130,10 +138,7 @@ export function useScanFlow(): ScanFlow {
       encodings?: readonly PhotoEncoding[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
-      if (isOutOfCredits(credits)) {
-        router.push("/purchase");
-        return { kind: "out-of-credits" };
-      }
+      if (isOutOfCredits(credits)) return offerScans();
       if (!photos || photos.length === 0) return { kind: "no-photos" };
       const calledOff = new AbortController();
       const { signal } = calledOff;
@@ -148,7 +153,7 @@ export function useScanFlow(): ScanFlow {
       release();
       return outcome ?? { kind: "busy" };
     },
-    [flight.busy, credits, router, run, scan],
+    [flight.busy, credits, offerScans, run, scan],
   );
 
   const cancel = useCallback(() => running.current?.abort(), []);

@@ -153,7 +153,7 @@ it("keeps a scenario for requests with the photo count it names", async () => {
 
 it("lets a hanging answer run into the app's time limit", async () => {
   await control("scenario", { scenario: "hang", times: 2 });
-  expect(await refusal(analyzeItem(photos(1), { attemptTimeLimitMs: 300 }))).toBe(
+  expect(await refusal(analyzeItem(photos(1), { timeLimitMs: 300 }))).toBe(
     "Network error reaching the AI service (no answer within 0.3 seconds). No scan was deducted.",
   );
 });

@@ -9,12 +9,13 @@ import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
 import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 
-import { ScanRefusedError, analyzeItem } from "../analyzeItem";
+import { NoScansLeftError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
   analyzeItem: jest.fn(),
   ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
+  NoScansLeftError: jest.requireActual("../analyzeItem").NoScansLeftError,
 }));
 jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
@@ -116,6 +117,18 @@ it("opens the purchase screen and sends nothing when no credit is left", async (
   await waitFor(() => expect(pathname()).toBe("/purchase"));
   expect(analyze).not.toHaveBeenCalled();
   expect(alert).not.toHaveBeenCalled();
+});
+
+it("opens the purchase screen, as with no credit left, when the relay has no scans left", async () => {
+  analyze.mockRejectedValue(new NoScansLeftError());
+  await openScan(2);
+  press();
+
+  await waitFor(() => expect(pathname()).toBe("/purchase"));
+  await waitFor(() => expect(outcomes).toEqual([{ kind: "out-of-credits" }]));
+  expect(alert).not.toHaveBeenCalled();
+  expect(persist).not.toHaveBeenCalled();
+  expect((await stored()).credits).toBe("2");
 });
 
 it("does nothing for an empty photo list", async () => {

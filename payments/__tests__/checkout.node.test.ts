@@ -120,9 +120,11 @@ describe("createCheckoutSession", () => {
     await expect(createCheckoutSession(STARTER)).rejects.toThrow(SyntaxError);
   });
 
-  it("passes a network failure on with its own message", async () => {
+  it("names a network failure in the buyer's words, not the HTTP client's", async () => {
     process.env.EXPO_PUBLIC_PAYMENTS_BASE_URL = "http://127.0.0.1:1";
-    await expect(createCheckoutSession(STARTER)).rejects.toThrow("fetch failed");
+    await expect(createCheckoutSession(STARTER)).rejects.toThrow(
+      /^Could not reach the payment service\. Check your connection\.$/,
+    );
     expect(service.requests).toHaveLength(0);
   });
 

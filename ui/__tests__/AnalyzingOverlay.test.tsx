@@ -221,6 +221,21 @@ describe("AnalyzingOverlay", () => {
     expect(screen.getByRole("button", { name: "Cancel" })).toBeOnTheScreen();
   });
 
+  it("then counts the seconds the scan has been running", () => {
+    jest.useFakeTimers();
+    try {
+      render(<AnalyzingOverlay photos={photos(1)} />);
+      expect(screen.queryByText(/s so far$/)).toBeNull();
+      act(() => jest.advanceTimersByTime(SLOW_SCAN_MS));
+      expect(screen.getByText("20 s so far")).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(5000));
+      expect(screen.getByText("25 s so far")).toBeOnTheScreen();
+      expect(screen.getByLabelText("25 seconds so far")).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("waits 20 s for that by default", () => {
     expect(SLOW_SCAN_MS).toBe(20_000);
   });
