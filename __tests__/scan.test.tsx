@@ -22,8 +22,8 @@ jest.mock("expo-image-picker", () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 jest.mock("@/analysis/analyzeItem", () => ({
+  ...jest.requireActual("@/analysis/analyzeItem"),
   analyzeItem: jest.fn(),
-  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 // Photos are prepared for the analysis as they are added; the encoder needs a device.
 jest.mock("@/photos/encodePhoto", () => ({ toBase64: jest.fn() }));

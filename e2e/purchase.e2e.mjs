@@ -204,7 +204,9 @@ test("credits a payment made after the wait ended, as soon as the app's page is 
     await screenshot(page, "purchase-waiting");
 
     // The buyer is still typing card details when the six looks (18 s) are over.
-    const promise = page.getByText("Your scans will be added as soon as the payment is confirmed.");
+    const promise = page.getByText(
+      "If you paid, your scans will be added as soon as the payment is confirmed.",
+    );
     await promise.waitFor({ timeout: 25_000 });
     await screenshot(page, "purchase-waiting-over");
     assert.equal(await storage(page, "scanCredits"), null);

@@ -191,9 +191,9 @@ function wait(ms: number): Promise<void> {
 }
 
 /**
- * Polls the session until it is paid (its state) or settled without payment (null), at most
- * `POLL_ATTEMPTS` times, waiting `POLL_INTERVAL_MS` before each attempt. Never throws: a lost
- * attempt is just one attempt fewer.
+ * Polls the session until it is paid or settled without payment, at most `POLL_ATTEMPTS` times,
+ * waiting `POLL_INTERVAL_MS` before each attempt: the state that settled it (`isPaid` tells
+ * which), or null when nothing did. Never throws: a lost attempt is just one attempt fewer.
  */
 export async function verifyCheckoutSession(
   sessionId: string,
@@ -205,9 +205,10 @@ export async function verifyCheckoutSession(
     await wait(POLL_INTERVAL_MS);
     const lookup = await lookupCheckoutSession(sessionId, key, options);
     if (lookup.kind !== "found") continue;
-    if (isPaid(lookup.session)) return lookup.session;
-    const { status } = lookup.session;
-    if (status === "expired" || status === "complete") return null;
+    const { session } = lookup;
+    if (isPaid(session) || session.status === "expired" || session.status === "complete") {
+      return session;
+    }
   }
   return null;
 }

@@ -13,6 +13,7 @@ import { initVelkorRuntime } from "@/account/velkorRuntime";
 import { SweepWhenReady } from "@/photos/SweepWhenReady";
 import { ScanStoreProvider } from "@/ledger";
 import { logger } from "@/lib/logger";
+import { listenForCancelPageReturns } from "@/payments/checkoutReturn";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import { PALETTE, ThemeProvider } from "@/theme";
 import { ErrorBoundary } from "@/ui/ErrorBoundary";
@@ -62,9 +63,13 @@ export default function RootLayout() {
   );
 }
 
-/** Credits paid purchases whose confirmation the purchase screen did not see. */
+/**
+ * Credits paid purchases whose confirmation the purchase screen did not see, and hears of
+ * checkouts left through the cancel page in another page of the app.
+ */
 function PendingPayments() {
   usePendingPaymentCheck();
+  useEffect(listenForCancelPageReturns, []);
   return null;
 }
 

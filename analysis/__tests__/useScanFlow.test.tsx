@@ -13,9 +13,8 @@ import { NoScansLeftError, ScanRefusedError, analyzeItem } from "../analyzeItem"
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
+  ...jest.requireActual("../analyzeItem"),
   analyzeItem: jest.fn(),
-  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
-  NoScansLeftError: jest.requireActual("../analyzeItem").NoScansLeftError,
 }));
 jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),

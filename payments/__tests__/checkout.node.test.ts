@@ -3,6 +3,7 @@ import http from "node:http";
 import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import {
   createCheckoutSession,
+  isPaid,
   lookupPaidSession,
   verifyCheckoutSession,
 } from "@/payments/checkout";
@@ -148,7 +149,7 @@ describe("verifyCheckoutSession", () => {
     const result = track(verifyCheckoutSession(sessionId));
     const elapsed = await advanceUntil(() => result.settled);
     return {
-      paid: result.value !== null,
+      paid: !!result.value && isPaid(result.value),
       session: result.value,
       elapsed,
       lookups: service.lookups(sessionId).length,
@@ -201,12 +202,13 @@ describe("verifyCheckoutSession", () => {
   });
 
   it.each([
-    ["complete but unpaid", { status: "complete", payment_status: "unpaid" }],
-    ["expired", { status: "expired", payment_status: "unpaid" }],
-  ])("stops at once with null for a session %s", async (_, fields) => {
+    ["complete but unpaid", { status: "complete", payment_status: "unpaid" }, "complete"],
+    ["expired", { status: "expired", payment_status: "unpaid" }, "expired"],
+  ])("stops at once for a session %s, answering its state", async (_, fields, status) => {
     service.addSession("cs_settled", fields);
-    const { paid, lookups, elapsed } = await poll("cs_settled");
+    const { paid, session, lookups, elapsed } = await poll("cs_settled");
     expect(paid).toBe(false);
+    expect(session).toMatchObject({ status, paymentStatus: "unpaid" });
     expect(lookups).toBe(1);
     expect(elapsed).toBeLessThan(3500);
   });

@@ -18,8 +18,8 @@ import { sweepKeptCopies } from "../sweepKeptCopies";
 import { clearKeptFiles, earlierKeptCopy, keptFiles, pickedPhoto } from "./support/keptFiles";
 
 jest.mock("@/analysis/analyzeItem", () => ({
+  ...jest.requireActual("@/analysis/analyzeItem"),
   analyzeItem: jest.fn(),
-  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 jest.mock("expo-media-library/legacy", () => ({
   isAvailableAsync: jest.fn(async () => false),
