@@ -94,6 +94,16 @@ async function returnThroughCancelPage() {
   await settleUntil(() => view.getPathname() === "/purchase");
 }
 
+/** Opens the sheet and buys each offer named, in turn, through a page the browser has shown. */
+async function startPurchases(...names: string[]) {
+  await openPurchase();
+  openBrowser.mockResolvedValue(result("opened"));
+  for (const [index, name] of names.entries()) {
+    fireEvent.press(row(name));
+    await settleUntil(() => openBrowser.mock.calls.length === index + 1);
+  }
+}
+
 /** The one note the sheet shows about its payments, or null. */
 const note = () =>
   [WAITING, ADDED_LATER, NO_PAYMENT].filter((text) => screen.queryByText(text) !== null);
@@ -248,10 +258,7 @@ describe("PurchaseScreen", () => {
   });
 
   it("says no payment was made once the poll finds the session expired, and drops it", async () => {
-    await openPurchase();
-    openBrowser.mockResolvedValue(result("opened"));
-    fireEvent.press(row("Starter Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    await startPurchases("Starter Pack");
     // The buyer pressed Cancel on the checkout page, which ended the session.
     expire("cs_test_1");
     await settleUntil(() => screen.queryByText(NO_PAYMENT) !== null);
@@ -295,12 +302,7 @@ describe("PurchaseScreen", () => {
   });
 
   it("cannot tell which of two open checkouts the cancel page was about, and says neither", async () => {
-    await openPurchase();
-    openBrowser.mockResolvedValue(result("opened"));
-    fireEvent.press(row("Starter Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 1);
-    fireEvent.press(row("Seller Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 2);
+    await startPurchases("Starter Pack", "Seller Pack");
 
     await returnThroughCancelPage();
     expect(note()).toEqual([WAITING]);
@@ -310,10 +312,7 @@ describe("PurchaseScreen", () => {
   });
 
   it("stays open and silent when the poll ends unpaid, every row tappable again", async () => {
-    await openPurchase();
-    openBrowser.mockResolvedValue(result("opened"));
-    fireEvent.press(row("Starter Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    await startPurchases("Starter Pack");
     expect(screen.queryByLabelText("Opening checkout")).toBeNull();
     expect(within(row("Starter Pack")).getByText("$4.99")).toBeTruthy();
 
@@ -329,12 +328,7 @@ describe("PurchaseScreen", () => {
   });
 
   it("lets a second purchase start during a poll, and each credits its own offer", async () => {
-    await openPurchase();
-    openBrowser.mockResolvedValue(result("opened"));
-    fireEvent.press(row("Starter Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 1);
-    fireEvent.press(row("Seller Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 2);
+    await startPurchases("Starter Pack", "Seller Pack");
     pay("cs_test_1");
     pay("cs_test_2");
     await settleUntil(() => alert.mock.calls.length === 2);
