@@ -26,6 +26,7 @@ jest.mock("expo-haptics", () => ({
   notificationAsync: jest.fn(() => Promise.resolve()),
 }));
 jest.mock("@/photos/photoStorage", () => ({
+  SAVED_WHERE: jest.requireActual("@/photos/photoStorage").SAVED_WHERE,
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
   saveListingPhotos: jest.fn(),

@@ -115,6 +115,9 @@ export async function savePhotosToGallery(
   return saved > 0;
 }
 
+/** Where "Download All Photos" puts them, as its message says: "3 photos saved to your gallery." */
+export const SAVED_WHERE: string = "saved to your gallery";
+
 /**
  * The listing screen's "Download All Photos": on a phone, into the photo library. True when at
  * least one photo was saved.

@@ -63,6 +63,9 @@ export const keptCopyStore: typeof Phone.keptCopyStore = {
   remove: deletePhotoCopy,
 };
 
+/** A browser has no gallery: "3 photos downloaded." */
+export const SAVED_WHERE: typeof Phone.SAVED_WHERE = "downloaded";
+
 /** Downloads each photo of the listing as a file. True when at least one could be downloaded. */
 export const saveListingPhotos: typeof Phone.saveListingPhotos = async (listingId, locations) => {
   let saved = 0;
