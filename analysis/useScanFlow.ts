@@ -43,11 +43,14 @@ export type ScanFlow = {
   busy: boolean;
   /**
    * Runs one scan on the photos, in order; resolves to its outcome when the run has ended.
-   * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts).
+   * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts);
+   * `keptCopies`, one per photo where made, their copies kept already (the Scan screen's draft),
+   * which the listing takes instead of new ones.
    */
   runScan(
     photos: readonly string[] | null | undefined,
     encodings?: readonly PhotoEncoding[],
+    keptCopies?: readonly (string | undefined)[],
   ): Promise<ScanOutcome>;
   /**
    * Calls the run under way off, unless it has reached its charge: its request is aborted and
@@ -65,10 +68,18 @@ export function clearsPhotos(outcome: ScanOutcome): boolean {
   return outcome.kind === "listed" || outcome.kind === "no-photos";
 }
 
-/** Kept copies of the photos, one entry per photo: the copy, or the photo itself. */
-async function keepCopies(photos: readonly string[]): Promise<string[]> {
+/**
+ * Kept copies of the photos, one entry per photo: the copy kept already, a new copy, or the
+ * photo itself.
+ */
+async function keepCopies(
+  photos: readonly string[],
+  already: readonly (string | undefined)[] = [],
+): Promise<string[]> {
   const kept: string[] = [];
-  for (const photo of photos) kept.push(await persistImage(photo));
+  for (const [index, photo] of photos.entries()) {
+    kept.push(already[index] ?? (await persistImage(photo)));
+  }
   return kept;
 }
 
@@ -96,6 +107,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[],
       encodings: readonly PhotoEncoding[] | undefined,
+      keptCopies: readonly (string | undefined)[] | undefined,
       signal: AbortSignal,
       reachCharge: () => void,
     ): Promise<ScanOutcome> => {
@@ -103,7 +115,7 @@ export function useScanFlow(): ScanFlow {
         const record = await analyzeItem(photos, { encodings, signal });
         // An answer that came after a cancel changes nothing, however the analysis ended.
         if (signal.aborted) return CANCELLED;
-        const kept = await keepCopies(photos);
+        const kept = await keepCopies(photos, keptCopies);
         if (signal.aborted) return CANCELLED;
         const listing = { ...record, imageUri: kept[0] ?? photos[0], imageUris: kept };
         // From here on the run cannot be called off: the listing is about to be charged.
@@ -136,6 +148,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[] | null | undefined,
       encodings?: readonly PhotoEncoding[],
+      keptCopies?: readonly (string | undefined)[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
       if (isOutOfCredits(credits)) return offerScans();
@@ -148,7 +161,11 @@ export function useScanFlow(): ScanFlow {
       // A cancel ends the run at once: the Scan screen need not wait for the request to stop.
       const outcome = await run(() => {
         running.current = calledOff;
-        return untilAborted(scan(photos, encodings, signal, release), signal, () => CANCELLED);
+        return untilAborted(
+          scan(photos, encodings, keptCopies, signal, release),
+          signal,
+          () => CANCELLED,
+        );
       });
       release();
       return outcome ?? { kind: "busy" };

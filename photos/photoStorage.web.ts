@@ -44,6 +44,16 @@ export const persistImage: typeof Phone.persistImage = async (from) => {
 };
 
 /**
+ * An object URL of the kept copy at `address`, which an image view and the encoder take as they
+ * take the picker's; null when the copy is gone.
+ */
+export const openKeptCopy: typeof Phone.openKeptCopy = async (address) => {
+  const name = keptPhotoName(address);
+  const photo = name ? await readPhotoCopy(name).catch(() => null) : null;
+  return photo ? URL.createObjectURL(photo) : null;
+};
+
+/**
  * A browser has no photo library. The scan run's save after each scan does nothing here: files
  * arriving unasked in the downloads folder would surprise the user.
  */

@@ -102,6 +102,15 @@ describe("persistImage", () => {
   });
 });
 
+describe("openKeptCopy", () => {
+  it("answers a kept copy's own address while its file is there, and null once it is gone", async () => {
+    const kept = await storage.persistImage(pickedPhoto("IMG_0003.jpeg"));
+    await expect(storage.openKeptCopy(kept)).resolves.toBe(kept);
+    new File(kept).delete();
+    await expect(storage.openKeptCopy(kept)).resolves.toBeNull();
+  });
+});
+
 describe("savePhotosToGallery", () => {
   let save: jest.MockedFunction<typeof MediaLibrary.saveToLibraryAsync>;
   let available: jest.MockedFunction<typeof MediaLibrary.isAvailableAsync>;

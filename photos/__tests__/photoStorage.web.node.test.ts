@@ -88,6 +88,24 @@ describe("persistImage in a browser", () => {
   });
 });
 
+describe("openKeptCopy in a browser", () => {
+  it("opens a kept copy after a reload as an address that reads its bytes", async () => {
+    const picked = pickedPhoto();
+    const address = await storage.persistImage(picked);
+    URL.revokeObjectURL(picked);
+    const opened = await storage.openKeptCopy(address);
+    expect(opened).toMatch(/^blob:/);
+    expect(await bytesOf(await (await fetch(opened!)).blob())).toEqual([...JPEG]);
+  });
+
+  it.each([
+    ["a kept copy that is gone", "kept-photo:scan_1700000000000_abcdef.jpg"],
+    ["an address that names no kept copy", "https://example.com/scan_1_abcdef.jpg"],
+  ])("answers null for %s", async (_, address) => {
+    await expect(storage.openKeptCopy(address)).resolves.toBeNull();
+  });
+});
+
 describe("the sweep over the browser's store", () => {
   const EARLIER = ["scan_1600000000000_aaaaaa.jpg", "scan_1600000000001_bbbbbb.jpg"];
 

@@ -20,12 +20,14 @@ function analyzeLabel(count: number): string {
 
 export default function ScanScreen() {
   const { credits } = useScanStore();
-  const { photos, entries, max, takePhoto, pickFromLibrary, removeAt, clear } = usePhotoPicker();
+  const { photos, entries, keptCopies, max, takePhoto, pickFromLibrary, removeAt, clear } =
+    usePhotoPicker();
   const preparation = usePhotoPreparation(entries);
   const { busy, runScan, cancel } = useScanFlow();
 
   const onAnalyze = async () => {
-    if (clearsPhotos(await runScan(photos, preparation.encodings(entries)))) clear();
+    const outcome = await runScan(photos, preparation.encodings(entries), keptCopies(entries));
+    if (clearsPhotos(outcome)) clear();
   };
 
   if (busy) {
