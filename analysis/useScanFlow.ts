@@ -6,6 +6,7 @@ import { isOutOfCredits } from "@/ledger/balance";
 import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
+import type { KeptCopy } from "@/photos/scanDraft";
 import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
@@ -44,13 +45,13 @@ export type ScanFlow = {
   /**
    * Runs one scan on the photos, in order; resolves to its outcome when the run has ended.
    * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts);
-   * `keptCopies`, one per photo where made, their copies kept already (the Scan screen's draft),
-   * which the listing takes instead of new ones.
+   * `keptCopies`, one per photo, the copies kept already (the Scan screen's draft), which the
+   * listing takes instead of new ones.
    */
   runScan(
     photos: readonly string[] | null | undefined,
     encodings?: readonly PhotoEncoding[],
-    keptCopies?: readonly (string | undefined)[],
+    keptCopies?: readonly KeptCopy[],
   ): Promise<ScanOutcome>;
   /**
    * Calls the run under way off, unless it has reached its charge: its request is aborted and
@@ -74,11 +75,11 @@ export function clearsPhotos(outcome: ScanOutcome): boolean {
  */
 async function keepCopies(
   photos: readonly string[],
-  already: readonly (string | undefined)[] = [],
+  already: readonly KeptCopy[] = [],
 ): Promise<string[]> {
   const kept: string[] = [];
   for (const [index, photo] of photos.entries()) {
-    kept.push(already[index] ?? (await persistImage(photo)));
+    kept.push((await already[index]?.()) ?? (await persistImage(photo)));
   }
   return kept;
 }
@@ -107,7 +108,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[],
       encodings: readonly PhotoEncoding[] | undefined,
-      keptCopies: readonly (string | undefined)[] | undefined,
+      keptCopies: readonly KeptCopy[] | undefined,
       signal: AbortSignal,
       reachCharge: () => void,
     ): Promise<ScanOutcome> => {
@@ -148,7 +149,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[] | null | undefined,
       encodings?: readonly PhotoEncoding[],
-      keptCopies?: readonly (string | undefined)[],
+      keptCopies?: readonly KeptCopy[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
       if (isOutOfCredits(credits)) return offerScans();

@@ -48,13 +48,16 @@ export type ScanDraft = {
   adopt(id: string, kept: string): void;
   /** The list as it is now: copies are kept of photos that have none, and the draft is written. */
   follow(entries: readonly DraftEntry[]): void;
-  /** The kept copy of each entry, where one is made. */
-  keptCopies(entries: readonly DraftEntry[]): (string | undefined)[];
+  /** The kept copy of each entry, waited for while it is being made; undefined where none is. */
+  keptCopies(entries: readonly DraftEntry[]): KeptCopy[];
 };
+
+/** One photo's kept copy, asked for when the scan keeps its photos. */
+export type KeptCopy = () => Promise<string | undefined>;
 
 export function createScanDraft(storage: DraftStorage, copies: DraftCopies): ScanDraft {
   const kept = new Map<string, string>();
-  const keeping = new Set<string>();
+  const keeping = new Map<string, Promise<void>>();
   let current: readonly DraftEntry[] = [];
   // Once per draft, however often the screen asks (an effect may run twice).
   let restoring: Promise<void> | null = null;
@@ -71,13 +74,13 @@ export function createScanDraft(storage: DraftStorage, copies: DraftCopies): Sca
   }
 
   function keepCopy(entry: DraftEntry): void {
-    keeping.add(entry.id);
-    void turns.run(async () => {
+    const copied = turns.run(async () => {
       const address = await copies.keep(entry.uri);
       keeping.delete(entry.id);
       if (address !== entry.uri) kept.set(entry.id, address);
       await write();
     });
+    keeping.set(entry.id, copied);
   }
 
   return {
@@ -106,6 +109,11 @@ export function createScanDraft(storage: DraftStorage, copies: DraftCopies): Sca
       }
       void turns.run(write);
     },
-    keptCopies: (entries) => entries.map((entry) => kept.get(entry.id)),
+    keptCopies: (entries) =>
+      entries.map((entry) => async () => {
+        // A copy still being made is waited for: a second one would be left over.
+        await keeping.get(entry.id)?.catch(() => undefined);
+        return kept.get(entry.id);
+      }),
   };
 }

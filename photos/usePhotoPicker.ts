@@ -6,7 +6,7 @@ import { showAlert } from "@/ui/alert";
 
 import { openKeptCopy, persistImage } from "./photoStorage";
 import { chooseFromLibrary, takeWithCamera, type ChosenPhoto } from "./pickPhotos";
-import { createScanDraft, type ScanDraft } from "./scanDraft";
+import { createScanDraft, type KeptCopy, type ScanDraft } from "./scanDraft";
 
 /** Photos per scan. */
 const MAX_PHOTOS = 5;
@@ -24,8 +24,8 @@ export type PhotoPicker = {
   photos: string[];
   /** The same photos as added entries, in the same order. */
   entries: readonly PickedPhoto[];
-  /** The kept copy of each photo of `entries`, where one is made already. */
-  keptCopies(entries: readonly PickedPhoto[]): (string | undefined)[];
+  /** The kept copy of each photo of `entries`, as the draft makes them (see `ScanDraft`). */
+  keptCopies(entries: readonly PickedPhoto[]): KeptCopy[];
   takePhoto(): Promise<void>;
   pickFromLibrary(): Promise<void>;
   removeAt(index: number): void;

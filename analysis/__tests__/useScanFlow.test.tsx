@@ -8,6 +8,7 @@ import { makeListing } from "@/ledger/__tests__/support/listing";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
 import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
+import type { KeptCopy } from "@/photos/scanDraft";
 
 import { NoScansLeftError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
@@ -44,7 +45,7 @@ const record = (id = "1700000000000"): ListingRecord =>
 
 let photosToScan: string[] | null = PHOTOS;
 /** The photos' copies kept before the press, as the Scan screen's draft holds them. */
-let keptAlready: (string | undefined)[] | undefined;
+let keptAlready: KeptCopy[] | undefined;
 /** What each press's run resolved to, in order. */
 let outcomes: ScanOutcome[] = [];
 
@@ -171,7 +172,7 @@ it("charges one credit, records the listing first and opens it", async () => {
 });
 
 it("records the photo copies kept already (the Scan screen's draft) instead of new ones", async () => {
-  keptAlready = ["file:///kept/draft-a.jpg", undefined];
+  keptAlready = [async () => "file:///kept/draft-a.jpg", async () => undefined];
   await openScan(1);
   press();
 

@@ -283,6 +283,8 @@ it("gives every added photo an identity of its own, kept while the others change
 });
 
 describe("the draft", () => {
+  const keptCopiesOf = (picker: ReturnType<typeof usePhotoPicker>) =>
+    Promise.all(picker.keptCopies(picker.entries).map((copy) => copy()));
   const storedDraft = async () =>
     JSON.parse((await AsyncStorage.getItem(SCAN_DRAFT_KEY)) ?? "null");
 
@@ -292,7 +294,7 @@ describe("the draft", () => {
     await act(() => result.current.pickFromLibrary());
     act(() => result.current.removeAt(1));
     await waitFor(async () => expect(await storedDraft()).toEqual(["kept/a.jpg", "kept/c.jpg"]));
-    expect(result.current.keptCopies(result.current.entries)).toEqual(["kept/a.jpg", "kept/c.jpg"]);
+    expect(await keptCopiesOf(result.current)).toEqual(["kept/a.jpg", "kept/c.jpg"]);
     unmount();
 
     // The page reloaded, or the app was killed and started again.
@@ -301,10 +303,7 @@ describe("the draft", () => {
       expect(again.result.current.photos).toEqual(["opened/kept/a.jpg", "opened/kept/c.jpg"]),
     );
     // No new copies: the draft's are the photos' copies.
-    expect(again.result.current.keptCopies(again.result.current.entries)).toEqual([
-      "kept/a.jpg",
-      "kept/c.jpg",
-    ]);
+    expect(await keptCopiesOf(again.result.current)).toEqual(["kept/a.jpg", "kept/c.jpg"]);
     expect(persistImage).toHaveBeenCalledTimes(3);
   });
 
@@ -326,6 +325,28 @@ describe("the draft", () => {
     await waitFor(async () =>
       expect(await storedDraft()).toEqual(["kept/old.jpg", "kept/cam.jpg"]),
     );
+  });
+
+  it("hands the scan a copy still being made once it is made, so no second copy is made", async () => {
+    let finish!: () => void;
+    jest
+      .mocked(persistImage)
+      .mockImplementationOnce(
+        (uri) => new Promise((resolve) => (finish = () => resolve(`kept/${uri}`))),
+      );
+    const { result } = renderHook(() => usePhotoPicker());
+    await act(() => result.current.takePhoto());
+    await waitFor(() => expect(persistImage).toHaveBeenCalledTimes(1));
+
+    let copy: string | undefined | null = null;
+    const asked = result.current
+      .keptCopies(result.current.entries)[0]()
+      .then((c) => (copy = c));
+    await act(async () => undefined);
+    expect(copy).toBeNull();
+    await act(async () => finish());
+    await asked;
+    expect(copy).toBe("kept/cam.jpg");
   });
 
   it("leaves out a photo whose copy is gone", async () => {
