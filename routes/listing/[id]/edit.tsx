@@ -13,6 +13,13 @@ import { FieldMessage, FormField } from "@/ui/form";
 import { ParticleBackground } from "@/ui/ParticleBackground";
 import { Screen } from "@/ui/Screen";
 import { SheetHeader, closeSheet } from "@/ui/SheetHeader";
+import { useAskBeforeLeaving } from "@/ui/useAskBeforeLeaving";
+
+const DISCARD_QUESTION = {
+  title: "Discard your changes?",
+  message: "What you changed in this listing has not been saved.",
+  confirmLabel: "Discard",
+};
 
 const PRICE_FIELDS = [
   ["priceLow", "Low price"],
@@ -20,7 +27,10 @@ const PRICE_FIELDS = [
   ["priceHigh", "High price"],
 ] as const satisfies readonly (readonly [EditField, string])[];
 
-/** The edit sheet of one listing: save stores the changes and closes; discard only closes. */
+/**
+ * The edit sheet of one listing: save stores the changes and closes; every other way out (✕,
+ * Discard Changes, Back) asks before it drops changes.
+ */
 export default function EditListingScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const { listings } = useScanStore();
@@ -41,11 +51,14 @@ export default function EditListingScreen() {
 }
 
 function EditForm({ listing }: { listing: ListingRecord }) {
-  const { form, errors, setField, saving, save } = useListingEditor(listing, showAlert);
+  const { form, changed, errors, setField, saving, save } = useListingEditor(listing, showAlert);
   const faulty = Object.values(errors).some(Boolean);
+  const leave = useAskBeforeLeaving(changed, DISCARD_QUESTION);
 
   const onSave = async () => {
-    if (await save()) closeSheet();
+    if (!(await save())) return;
+    leave();
+    closeSheet();
   };
 
   return (
