@@ -201,6 +201,28 @@ describe("ListingDetailScreen: photos", () => {
   });
 });
 
+describe("ListingDetailScreen: the strip of photos", () => {
+  it("shows the photo pressed in the hero, and says which one is shown", async () => {
+    await showListing({ imageUris: ["file:///a.jpg", "file:///b.jpg", "file:///c.jpg"] });
+    const tabs = () => screen.getAllByRole("tab");
+    expect(tabs().map((tab) => tab.props.accessibilityLabel)).toEqual([
+      "Show photo 1 of 3",
+      "Show photo 2 of 3",
+      "Show photo 3 of 3",
+    ]);
+    expect(tabs()[0]).toBeSelected();
+
+    fireEvent.press(screen.getByRole("tab", { name: "Show photo 3 of 3" }));
+    expect(uriOf(screen.getByTestId("listing-hero"))).toBe("file:///c.jpg");
+    expect(screen.getByTestId("listing-hero")).toHaveAccessibleName("Sony DualShock 4, photo 3");
+    expect(tabs().map((tab) => tab.props.accessibilityState?.selected)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
 describe("ListingDetailScreen: photos that cannot be drawn", () => {
   const photos = { imageUris: ["file:///a.jpg", "file:///gone.jpg", "file:///c.jpg"] };
 

@@ -130,11 +130,26 @@ describe("the edit sheet", () => {
     await press("Save Changes");
 
     expect(screen.getByText(message)).toBeOnTheScreen();
+    // A screen reader hears the message with the field it is about.
+    for (const label of Object.keys(typed)) {
+      expect(field(label)).toHaveProp("accessibilityHint", message);
+    }
     expect(screen.getByText("Please correct the fields marked above.")).toBeOnTheScreen();
     expect(view.getPathname()).toBe(`/listing/${ID}/edit`);
     expect(storedText("successfulListings")).toBe(before);
     expect(alert).not.toHaveBeenCalled();
   });
+
+  it.each(["Title", "Best price", "What you paid"])(
+    "saves on Enter in the %s field, as a form does",
+    async (label) => {
+      const view = await openEdit();
+      type(label, label === "Title" ? "Entered title" : "46");
+      await act(async () => fireEvent(field(label), "submitEditing"));
+      expect(view.getPathname()).toBe(`/listing/${ID}`);
+      expect(storedListings()[0]).not.toEqual(makeListing());
+    },
+  );
 
   it("takes a message away once its field is typed in again, and then saves", async () => {
     const view = await openEdit();

@@ -151,7 +151,8 @@ describe("compose view", () => {
     if (count > 0) await addFromLibrary(photoNames(count));
 
     expect(analyzeButton()).toHaveAccessibleName(label);
-    expect(analyzeButton()).toHaveProp("accessibilityState", { disabled });
+    if (disabled) expect(analyzeButton()).toBeDisabled();
+    else expect(analyzeButton()).toBeEnabled();
     await act(async () => fireEvent.press(analyzeButton()));
     expect(analyze).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
@@ -191,7 +192,7 @@ describe("compose view", () => {
     expect(addTile()).toBeNull();
 
     for (const source of ["Camera", "Gallery"]) {
-      expect(button(source)).toHaveProp("accessibilityState", { disabled: false });
+      expect(button(source)).toBeEnabled();
       await act(async () => fireEvent.press(button(source)));
     }
     expect(alert.mock.calls.map(([title]) => title)).toEqual(["Limit reached", "Limit reached"]);

@@ -26,7 +26,8 @@ export function PackRow({ pack, opening, onPress, recurring = false }: Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${pack.name}, ${scansLine}, ${price}${recurring ? " per month" : ""}`}
-      accessibilityState={{ disabled: opening, busy: opening }}
+      aria-disabled={opening}
+      aria-busy={opening}
       disabled={opening}
       onPress={onPress}
       style={({ pressed }) => pressed && styles.pressed}

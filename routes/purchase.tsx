@@ -24,7 +24,7 @@ export default function PurchaseScreen() {
   );
 
   return (
-    <Screen preset="sheet" backdrop={<ParticleBackground count={18} />}>
+    <Screen title="Get More Scans" preset="sheet" backdrop={<ParticleBackground count={18} />}>
       <View style={styles.header}>
         <SheetHeader title="Get More Scans" titleStyle={styles.title} />
       </View>
@@ -54,7 +54,7 @@ function PaymentNote({ note }: { note: Note }) {
   if (note === null) return null;
   const text = NOTE_TEXT[note];
   return (
-    <Text accessibilityLiveRegion="polite" style={styles.note}>
+    <Text aria-live="polite" style={styles.note}>
       {text}
     </Text>
   );

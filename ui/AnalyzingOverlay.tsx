@@ -207,7 +207,7 @@ export function AnalyzingOverlay({
         <Text style={styles.line}>Talmerin AI is analyzing your photos</Text>
         {slow ? (
           <>
-            <Text accessibilityLiveRegion="polite" style={styles.slow}>
+            <Text aria-live="polite" style={styles.slow}>
               This is taking longer than usual. You can keep waiting, or cancel: nothing is charged
               until a listing is ready.
             </Text>

@@ -17,7 +17,7 @@ export function MessageScreen({
   action: { label: string; onPress: () => void };
 }) {
   return (
-    <Screen preset="tab" backdrop={<ParticleBackground count={12} />}>
+    <Screen title={title} preset="tab" backdrop={<ParticleBackground count={12} />}>
       <View style={styles.center}>
         <ScreenTitle title={title} />
         <Text style={styles.body}>{message}</Text>

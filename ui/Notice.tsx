@@ -39,12 +39,7 @@ export function Notice({ text }: { text: string | null }) {
   if (!text) return null;
   return (
     <View pointerEvents="none" style={styles.place}>
-      <View
-        accessible
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-        style={styles.notice}
-      >
+      <View accessible accessibilityRole="alert" aria-live="polite" style={styles.notice}>
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>

@@ -163,7 +163,7 @@ describe("PurchaseScreen", () => {
     const seller = within(row("Seller Pack"));
     expect(seller.getByLabelText("Opening checkout")).toBeTruthy();
     expect(seller.queryByText("$9.99")).toBeNull();
-    expect(row("Seller Pack").props.accessibilityState).toMatchObject({ disabled: true });
+    expect(row("Seller Pack")).toBeDisabled();
 
     fireEvent.press(row("Starter Pack"));
     fireEvent.press(row("Monthly Elite"));
@@ -374,7 +374,7 @@ describe("PurchaseScreen", () => {
     await settleUntil(() => alert.mock.calls.length > 0);
     expect(alerts()).toEqual([["Something went wrong", message]]);
     expect(screen.queryByLabelText("Opening checkout")).toBeNull();
-    expect(row("Starter Pack").props.accessibilityState).toMatchObject({ disabled: false });
+    expect(row("Starter Pack")).toBeEnabled();
     expect(view.getPathname()).toBe("/purchase");
 
     // The guard is released: the next tap runs again (and fails the same way).

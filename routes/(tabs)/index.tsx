@@ -37,6 +37,7 @@ export default function HomeScreen() {
 
   return (
     <Screen
+      title="Home"
       preset="tab"
       backdrop={
         <AfterFirstFrame>

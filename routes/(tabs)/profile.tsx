@@ -25,7 +25,7 @@ export default function ProfileScreen() {
   const history = useHistoryExport(showAlert);
 
   return (
-    <Screen preset="tab" backdrop={<ParticleBackground count={16} />}>
+    <Screen title="Profile" preset="tab" backdrop={<ParticleBackground count={16} />}>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
         <ScreenTitle title="Your Profile" subtitle="Seller dashboard" />
 
@@ -51,6 +51,7 @@ export default function ProfileScreen() {
           </Text>
           <GoldButton
             label={restoring ? "Restoring..." : "Restore Purchases"}
+            busy={restoring}
             onPress={() => void restore()}
           />
         </Card>

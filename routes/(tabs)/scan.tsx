@@ -32,14 +32,19 @@ export default function ScanScreen() {
 
   if (busy) {
     return (
-      <Screen preset="tab" backdrop={<ParticleBackground count={20} />} margins={false}>
+      <Screen
+        title="Scan"
+        preset="tab"
+        backdrop={<ParticleBackground count={20} />}
+        margins={false}
+      >
         <AnalyzingOverlay photos={photos} onCancel={cancel} />
       </Screen>
     );
   }
 
   return (
-    <Screen preset="tab" backdrop={<ParticleBackground count={18} />}>
+    <Screen title="Scan" preset="tab" backdrop={<ParticleBackground count={18} />}>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
         <View style={styles.header}>
           <View style={styles.headerTitle}>

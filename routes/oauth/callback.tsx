@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { useOAuthCallback } from "@/account/useOAuthCallback";
 import { FONT_SIZE, ThemedText, ThemedView, useColors } from "@/theme";
 import { GoldButton } from "@/ui/brand";
+import { DocumentTitle } from "@/ui/DocumentTitle";
 import { ALL_EDGES, ScreenContainer } from "@/ui/ScreenContainer";
 
 const FOREGROUND = { text: "foreground" } as const;
@@ -14,6 +15,7 @@ export default function OAuthCallback() {
 
   return (
     <ScreenContainer edges={ALL_EDGES}>
+      <DocumentTitle screen="Sign-in" />
       <ThemedView tokens={{ fill: true }} style={styles.center}>
         {status === "processing" && (
           <>
