@@ -1,5 +1,7 @@
 // Loads the animation engine and the token styling set-up before anything is shown.
 import "@/theme/setup";
+// In a browser, hears the Back button before the router does (a screen may ask to stay).
+import "@/ui/historyGuard";
 
 import { QueryClientProvider } from "@tanstack/react-query";
 import { Stack } from "expo-router";

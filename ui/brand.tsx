@@ -116,8 +116,8 @@ function BrandButton({
   busy = false,
   look,
 }: BrandButtonProps & { look: ButtonLook }) {
-  // A disabled button stays the touch target (the tap does not fall through to what lies
-  // beneath); it only ignores the press.
+  // Pressed while disabled anyway (a press already under way as it turns disabled), it does
+  // nothing.
   const handlePress = () => {
     if (disabled) return;
     tapFeedback();
@@ -127,6 +127,7 @@ function BrandButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      disabled={disabled}
       aria-disabled={disabled}
       aria-busy={busy}
       onPress={handlePress}

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useRef } from "react";
 
+import { guardHistory } from "./historyGuard";
 import type * as Phone from "./useAskBeforeLeaving";
 import { useAskBeforeRemove } from "./useAskBeforeRemove";
 
 /**
  * The browser's twin. The screen's own ways out ask as on a phone; the browser's own do not
  * reach the navigation's question, so they are caught here: a reload or a closed tab gets the
- * browser's "Leave site?", and the browser's Back (or Forward) asks before the router sees it,
- * and is undone when the answer is to stay.
+ * browser's "Leave site?", and the browser's Back (or Forward) asks before the router sees it
+ * (`guardHistory`), and is undone when the answer is to stay.
  */
 export const useAskBeforeLeaving: typeof Phone.useAskBeforeLeaving = (unsaved, question) => {
   const released = useRef(false);
@@ -22,29 +23,17 @@ export const useAskBeforeLeaving: typeof Phone.useAskBeforeLeaving = (unsaved, q
       // Older browsers ask only when this is set.
       event.returnValue = "";
     };
-    // The step forward that undoes a Back the seller did not want; the router never hears of
-    // either.
-    let undoing = false;
-    const onHistory = (event: PopStateEvent) => {
-      if (undoing) {
-        undoing = false;
-        event.stopImmediatePropagation();
-        return;
-      }
+    window.addEventListener("beforeunload", onUnload);
+    const unguard = guardHistory(() => {
       if (released.current || window.confirm(`${title}\n\n${message}`)) {
         released.current = true;
-        return;
+        return false;
       }
-      event.stopImmediatePropagation();
-      undoing = true;
-      window.history.go(1);
-    };
-    window.addEventListener("beforeunload", onUnload);
-    // Before the router's own listener: at the window, listeners that capture come first.
-    window.addEventListener("popstate", onHistory, { capture: true });
+      return true;
+    });
     return () => {
       window.removeEventListener("beforeunload", onUnload);
-      window.removeEventListener("popstate", onHistory, { capture: true });
+      unguard();
     };
   }, [unsaved, title, message]);
 
