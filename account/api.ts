@@ -156,10 +156,7 @@ export async function exchangeOAuthCode(code: string, state: string): Promise<OA
   return result;
 }
 
-/**
- * Ends the session at the backend; the stored session is the caller's to clear.
- * For a sign-out control: no screen offers one yet.
- */
+/** Ends the session at the backend; the stored session is the caller's to clear. */
 export async function logout(): Promise<void> {
   await apiCall("/api/auth/logout", { method: "POST" });
 }

@@ -55,10 +55,7 @@ export function getLoginUrl(): string {
   return `${SETTINGS.OAUTH_PORTAL_URL}/app-auth?${query}`;
 }
 
-/**
- * Opens the portal's login page; the login goes on when the deep link brings the app back.
- * For a sign-in control: no screen offers one yet.
- */
+/** Opens the portal's login page; the login goes on when the deep link brings the app back. */
 export async function startOAuthLogin(): Promise<void> {
   await openLoginPage(getLoginUrl());
 }

@@ -41,7 +41,6 @@ export async function setSessionToken(token: string): Promise<void> {
   }
 }
 
-/** For a sign-out: no screen offers one yet. */
 export async function removeSessionToken(): Promise<void> {
   logger.log("[Auth] Removing session token...");
   try {
@@ -52,7 +51,6 @@ export async function removeSessionToken(): Promise<void> {
   }
 }
 
-/** For a screen that shows the account: none does yet. */
 export async function getUserInfo(): Promise<UserInfo | null> {
   logger.log("[Auth] Getting user info...");
   try {
@@ -80,7 +78,6 @@ export async function setUserInfo(user: UserInfo): Promise<void> {
   }
 }
 
-/** For a sign-out: no screen offers one yet. */
 export async function clearUserInfo(): Promise<void> {
   try {
     await secureStore.deleteItem(USER_INFO_KEY);

@@ -32,13 +32,13 @@ function readParams(raw: RawParams): CallbackParams {
 
 /**
  * The login callback screen's work: turn the deep link's parameters into a stored session and,
- * on success, replace the screen with the tabs a second later.
+ * on success, tell `onSignedIn` and replace the screen with the tabs a second later.
  *
  * A login code works once. The handler runs once per set of parameters, even if the effect runs
  * again for the same set; only the latest set's outcome reaches the screen, and nothing happens
  * once the screen is gone.
  */
-export function useOAuthCallback(): CallbackView {
+export function useOAuthCallback(onSignedIn?: () => void): CallbackView {
   const raw = useLocalSearchParams<RawParams>();
   const router = useRouter();
   const [view, setView] = useState<CallbackView>({ status: "processing", message: null });
@@ -47,6 +47,11 @@ export function useOAuthCallback(): CallbackView {
   const handledKey = useRef<string | null>(null);
   const mounted = useRef(false);
   const redirectTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The latest, without running the handler again when it changes.
+  const onSignedInRef = useRef(onSignedIn);
+  useEffect(() => {
+    onSignedInRef.current = onSignedIn;
+  }, [onSignedIn]);
 
   useEffect(() => {
     mounted.current = true;
@@ -69,6 +74,7 @@ export function useOAuthCallback(): CallbackView {
         return;
       }
       setView({ status: "success", message: null });
+      onSignedInRef.current?.();
       clearTimeout(redirectTimer.current);
       redirectTimer.current = setTimeout(() => {
         if (outcome.announceRedirect) logger.log("[OAuth] Executing redirect...");

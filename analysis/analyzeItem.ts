@@ -1,10 +1,9 @@
 import { analysisRequestBody } from "@/contract/analysisRequest";
 import {
+  NOT_CHARGED,
   ScanRefusedError,
-  clean,
-  extractJson,
-  isHighQuality,
-  passesServiceVerdict,
+  answerText,
+  chargeableAnswer,
 } from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
 import { isConnectionFailure, messageOf } from "@/lib/errors";
@@ -19,6 +18,7 @@ import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
 
 import { listingFromAnswer } from "./listingFromAnswer";
+import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
 import { limitText, relayRefusalOf, type RelayRefusal } from "./relayRefusal";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential } from "./serviceAccess";
@@ -29,7 +29,6 @@ export { ScanRefusedError } from "@/contract/answerGates";
 const PHOTOS_PER_REQUEST = 5;
 const ATTEMPTS = 2;
 const API_VERSION = "2023-06-01";
-const NOT_CHARGED = "No scan was deducted.";
 
 /**
  * How long the service may take to answer, from the first request on, the second attempt and
@@ -57,17 +56,6 @@ export type AnalyzeOptions = {
    */
   signal?: AbortSignal;
 };
-
-/**
- * The relay has no scans left for this device: the seller is sent to buy some, as with a balance
- * of 0. A refusal like any other to a caller that does not tell it apart.
- */
-export class NoScansLeftError extends ScanRefusedError {
-  constructor() {
-    super(`No scans left. ${NOT_CHARGED}`);
-    this.name = "NoScansLeftError";
-  }
-}
 
 /** An analysis its caller called off (`AnalyzeOptions.signal`). */
 export class ScanCancelledError extends Error {
@@ -114,15 +102,6 @@ function serviceMessage(body: unknown): string | null {
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
-function firstBlockText(body: unknown): string {
-  const content = (body as { content?: unknown } | null)?.content;
-  if (!Array.isArray(content) || content.length === 0) return "";
-  const block: unknown = content[0];
-  return typeof block === "object" && block !== null
-    ? clean((block as { text?: unknown }).text)
-    : "";
-}
-
 /** What went wrong with a request that got no answer, in the seller's words where we know them. */
 function describe(error: unknown): string {
   if (isConnectionFailure(error)) return "the connection failed; check your connection";
@@ -130,7 +109,7 @@ function describe(error: unknown): string {
 }
 
 /** The relay's own refusal as the seller is told it; none of them is worth a second attempt. */
-function relayFailure(refusal: Exclude<RelayRefusal, { kind: "credits" }>): string {
+function relayFailure(refusal: RelayRefusal): string {
   if (refusal.kind === "busy") return "The scan service is busy. Try again shortly.";
   return limitText("scans", refusal.retryAfterS);
 }
@@ -176,12 +155,13 @@ async function attempt(
   }
 
   const { status, text, headers } = answer;
+  noteScansLeft(status, headers);
+  if (isNoScansLeft(status, headers)) throw new NoScansLeftError();
   if (status >= 200 && status <= 299) {
     // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
-    return { text: firstBlockText(JSON.parse(text)) };
+    return { text: answerText(JSON.parse(text)) };
   }
   const refusal = relayRefusalOf(answer);
-  if (refusal?.kind === "credits") throw new NoScansLeftError();
   if (refusal) return { failure: relayFailure(refusal), retry: false, headers };
   const detail = serviceMessage(parseOrNull(text)) ?? `HTTP ${status}`;
   return {
@@ -193,7 +173,9 @@ async function attempt(
 
 /**
  * Has the photos of one item analysed and returns the listing, or fails with a `ScanRefusedError`
- * whose message the user sees. Nothing here charges a credit; the caller does that on success.
+ * whose message the user sees, or with `NoScansLeftError` when the relay has no scans left for
+ * the install. Nothing here charges a credit; the caller does that on success (a relay charges
+ * its own balance).
  */
 export async function analyzeItem(
   photos: readonly string[],
@@ -243,15 +225,5 @@ export async function analyzeItem(
     );
   }
 
-  const answer = extractJson(text);
-  if (!passesServiceVerdict(answer)) {
-    throw new ScanRefusedError(
-      `The result was not specific enough for a premium listing. ${NOT_CHARGED}`,
-    );
-  }
-  const record = listingFromAnswer(answer, photos[0], new Date());
-  if (!isHighQuality(record)) {
-    throw new ScanRefusedError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
-  }
-  return record;
+  return listingFromAnswer(chargeableAnswer(text), photos[0], new Date());
 }

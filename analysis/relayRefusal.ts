@@ -5,10 +5,10 @@ import { viaRelay } from "./serviceAccess";
 /**
  * A refusal of the relay's own, as it marks them (the `relay-refusal` header), rather than an
  * answer of the service behind it: one of its limits, with the seconds it asks to wait when it
- * says; no scans left on the relay's balance; or too much under way at once.
+ * says, or too much under way at once. (Its third mark, no scans left on its balance, is read
+ * with the balance: `relayBalance.ts`.)
  */
-export type RelayRefusal =
-  { kind: "limit"; retryAfterS: number | null } | { kind: "credits" } | { kind: "busy" };
+export type RelayRefusal = { kind: "limit"; retryAfterS: number | null } | { kind: "busy" };
 
 function seconds(text: string | null): number | null {
   if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
@@ -25,7 +25,7 @@ export function relayRefusalOf(answer: Pick<TimedAnswer, "headers">): RelayRefus
   if (kind === "limit") {
     return { kind, retryAfterS: seconds(answer.headers.get("retry-after")) };
   }
-  if (kind === "credits" || kind === "busy") return { kind };
+  if (kind === "busy") return { kind };
   return null;
 }
 

@@ -11,7 +11,8 @@ import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
 import { showAlert } from "@/ui/alert";
 
-import { NoScansLeftError, ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { NoScansLeftError } from "./relayBalance";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
 const GENERIC_FAILURE =
@@ -23,7 +24,7 @@ const CHARGED_NOT_SAVED = "The scan was charged, but its listing could not be sa
 export type ScanOutcome =
   /** Another run was under way; this call did nothing. */
   | { kind: "busy" }
-  /** No credit was left, here or (through a relay) on the relay: the purchase screen was opened instead. */
+  /** No credit was left (or the relay had none): the purchase screen was opened instead. */
   | { kind: "out-of-credits" }
   /** There was nothing to scan. */
   | { kind: "no-photos" }
@@ -37,7 +38,6 @@ export type ScanOutcome =
   | { kind: "cancelled" };
 
 const CANCELLED: ScanOutcome = { kind: "cancelled" };
-const OUT_OF_CREDITS: ScanOutcome = { kind: "out-of-credits" };
 
 export type ScanFlow = {
   /** A run is under way. */
@@ -98,10 +98,10 @@ export function useScanFlow(): ScanFlow {
   // The call-off of the run under way.
   const running = useRef<AbortController | null>(null);
 
-  // Out of scans, whoever counted them (this balance, or the relay's): the seller can buy more.
-  const offerScans = useCallback((): ScanOutcome => {
+  // With no scans left a scan leads to the purchase screen, with no alert.
+  const openPurchase = useCallback((): ScanOutcome => {
     router.push("/purchase");
-    return OUT_OF_CREDITS;
+    return { kind: "out-of-credits" };
   }, [router]);
 
   const scan = useCallback(
@@ -131,7 +131,7 @@ export function useScanFlow(): ScanFlow {
         return { kind: "listed", id: listing.id };
       } catch (error) {
         if (signal.aborted) return CANCELLED;
-        if (error instanceof NoScansLeftError) return offerScans();
+        if (error instanceof NoScansLeftError) return openPurchase();
         if (error instanceof ScanNotSavedError && error.charged) {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
@@ -141,7 +141,7 @@ export function useScanFlow(): ScanFlow {
         return { kind: "not-charged", message };
       }
     },
-    [chargeScan, router, offerScans],
+    [chargeScan, router, openPurchase],
   );
 
   const { run } = flight;
@@ -152,7 +152,7 @@ export function useScanFlow(): ScanFlow {
       keptCopies?: readonly KeptCopy[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
-      if (isOutOfCredits(credits)) return offerScans();
+      if (isOutOfCredits(credits)) return openPurchase();
       if (!photos || photos.length === 0) return { kind: "no-photos" };
       const calledOff = new AbortController();
       const { signal } = calledOff;
@@ -171,7 +171,7 @@ export function useScanFlow(): ScanFlow {
       release();
       return outcome ?? { kind: "busy" };
     },
-    [flight.busy, credits, offerScans, run, scan],
+    [flight.busy, credits, openPurchase, run, scan],
   );
 
   const cancel = useCallback(() => running.current?.abort(), []);

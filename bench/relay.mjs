@@ -1,19 +1,19 @@
 // What the service relay adds: the same requests sent through the relay and straight to the
 // sandbox in this run, 50 concurrent clients each (autocannon), with the relay on the embedded
-// database and on a throwaway PostgreSQL server; and the relay's memory while it serves 50
-// concurrent 5-photo analyses. Prints figures, not verdicts. Run through tsx (it uses the relay
-// tests' request bodies and PostgreSQL set-up):
+// database and on a throwaway PostgreSQL server; each analysis through the relay is paid with a
+// credit (reserved, checked, charged), and the balance read that the app makes beside its
+// lookups is measured too; and the relay's memory while it serves 50 concurrent 5-photo
+// analyses; then the relay under abuse (bench/relayAbuse.mjs). Prints figures, not verdicts.
+// Run through tsx (it uses the relay tests' request bodies and PostgreSQL set-up):
 //   npm run bench:relay
 // Settings: BENCH_RELAY_SECONDS, length of each run (default 10); BENCH_RELAY_LOOKUP_MS and
 // BENCH_RELAY_ANALYSIS_MS, how long the sandbox takes to answer on average (defaults 150 and
 // 1000, about what the real services take at their fastest), each answer 20 % sooner or later at
 // random: with one fixed time, 50 clients would keep asking in the same millisecond.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 
 import autocannon from "autocannon";
 
@@ -21,8 +21,8 @@ import { startPostgres } from "../relay/test/support/postgres.ts";
 import { analysisBody, photo } from "../relay/test/support/relays.ts";
 import { sandboxRelaySettings, spawnRelay } from "../scripts/relay-process.mjs";
 import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY } from "../scripts/web-build.mjs";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+import { measureAbuse, printAbuse } from "./relayAbuse.mjs";
+import { residentMiB, startSandboxProcess } from "./relayProcesses.mjs";
 const SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 10);
 const LOOKUP_MS = Number(process.env.BENCH_RELAY_LOOKUP_MS ?? 150);
 const ANALYSIS_MS = Number(process.env.BENCH_RELAY_ANALYSIS_MS ?? 1000);
@@ -30,29 +30,6 @@ const CONNECTIONS = 50;
 // About a 1280-pixel-wide JPEG at the app's compression.
 const PHOTO_BYTES = 250 * 1024;
 const UNLIMITED = "1000000000";
-
-/** The sandbox as its own process, so that it shares no thread with the clients or the relay. */
-function startSandboxProcess(env) {
-  const child = spawn(process.execPath, [join(root, "sandbox", "server.mjs"), "--port", "0"], {
-    env: { PATH: process.env.PATH, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ origin: match[1], stop: () => child.kill() });
-    });
-    child.on("exit", (code) => reject(new Error(`the sandbox exited (${code})`)));
-  });
-}
-
-/** Resident memory of a process in MiB (Linux): now, or its peak (VmHWM). */
-function residentMiB(pid, field = "VmRSS") {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)[1]) / 1024;
-}
 
 function load(options) {
   return new Promise((resolve, reject) => {
@@ -64,7 +41,7 @@ function load(options) {
 
 /** One run's figures; a run with failed requests says so rather than print a flattering time. */
 async function measure(options) {
-  await load({ ...options, duration: Math.min(2, SECONDS) });
+  const warm = await load({ ...options, duration: Math.min(2, SECONDS) });
   const result = await load(options);
   const failed = result.non2xx + result.errors + result.timeouts;
   return {
@@ -72,13 +49,18 @@ async function measure(options) {
     p99: result.latency.p99,
     perSecond: result.requests.total / SECONDS,
     failed,
+    // The warm-up's requests too, so that they can be set beside the credits charged.
+    sent: warm.requests.sent + result.requests.sent,
   };
 }
 
 const AI_HEADERS = { "content-type": "application/json", "anthropic-version": "2023-06-01" };
 const body = JSON.stringify(analysisBody(5, photo(PHOTO_BYTES)));
 
-/** A relay on `store` in front of `sandbox`, with limits no run can reach. */
+/**
+ * A relay on `store` in front of `sandbox`, with limits no run can reach: what is measured here
+ * is the time the relay adds, not how many it takes on at once (see relayAbuse.mjs for that).
+ */
 async function relayOn(sandbox, store) {
   const dataDir = mkdtempSync(join(tmpdir(), "bench-relay-"));
   const relay = await spawnRelay({
@@ -89,22 +71,44 @@ async function relayOn(sandbox, store) {
     RELAY_LOOKUPS_PER_MINUTE: UNLIMITED,
     RELAY_CHECKOUTS_PER_HOUR: UNLIMITED,
     RELAY_GLOBAL_ANALYSES_PER_DAY: UNLIMITED,
+    RELAY_GLOBAL_CHECKOUTS_PER_HOUR: UNLIMITED,
+    RELAY_MAX_ANALYSES_IN_FLIGHT: String(2 * CONNECTIONS),
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CONNECTIONS),
   });
   const token = `inst_${randomBytes(32).toString("base64url")}`;
-  const created = await fetch(`${relay.origin}/v1/checkout/sessions`, {
-    method: "POST",
-    headers: {
-      Authorization: `Bearer ${token}`,
-      "Content-Type": "application/x-www-form-urlencoded",
-    },
-    body: `client_reference_id=starter_25_${Date.now()}`,
-  });
-  const { id } = await created.json();
+  const bearer = { authorization: `Bearer ${token}` };
+  const checkout = async (reference) => {
+    const created = await fetch(`${relay.origin}/v1/checkout/sessions`, {
+      method: "POST",
+      headers: { ...bearer, "Content-Type": "application/x-www-form-urlencoded" },
+      body: `client_reference_id=${reference}_${Date.now()}`,
+    });
+    return (await created.json()).id;
+  };
+  // Enough Pro Packs for every analysis a run can make, each paid at the sandbox and credited
+  // by its lookup, as the app's poll credits one.
+  const analysesAtMost = (CONNECTIONS * (SECONDS + 3) * 1000) / (ANALYSIS_MS * 0.8);
+  for (let i = 0; i < Math.ceil((analysesAtMost * 2) / 150); i++) {
+    const paid = await checkout("pro_150");
+    await fetch(`${sandbox.origin}/__sandbox/payments/sessions/${paid}/pay`, { method: "POST" });
+    await fetch(`${relay.origin}/v1/checkout/sessions/${paid}`, { headers: bearer });
+  }
+  const id = await checkout("starter_25");
   return {
     relay,
-    lookup: {
-      url: `${relay.origin}/v1/checkout/sessions/${id}`,
-      headers: { authorization: `Bearer ${token}` },
+    lookup: { url: `${relay.origin}/v1/checkout/sessions/${id}`, headers: bearer },
+    credits: { url: `${relay.origin}/v1/credits`, headers: bearer },
+    /** The balance once the analyses cut off at a run's end have given their credits back. */
+    async balance() {
+      const read = async () =>
+        (await (await fetch(`${relay.origin}/v1/credits`, { headers: bearer })).json()).credits;
+      let last = await read();
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const now = await read();
+        if (now === last) return now;
+        last = now;
+      }
     },
     lookupDirect: {
       url: `${sandbox.origin}/v1/checkout/sessions/${id}`,
@@ -142,6 +146,7 @@ const stores = [
 ];
 
 const columns = [];
+let abuse;
 try {
   console.log(
     `${CONNECTIONS} concurrent clients, ${SECONDS} s a run; the sandbox answers a lookup after ${around(LOOKUP_MS)} ms and an analysis after ${around(ANALYSIS_MS)} ms.`,
@@ -170,16 +175,28 @@ try {
     const idle = residentMiB(pid);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, residentMiB(pid))), 20);
+    const funded = await relayTimed.balance();
     const analysis = await measure(relayTimed.analysis);
+    analysis.charged = funded - (await relayTimed.balance());
     clearInterval(sampler);
     peak = Math.max(peak, residentMiB(pid, "VmHWM"));
     await relayTimed.stop();
 
     const relayInstant = await relayOn(instant, store);
     const flatOut = await measure(relayInstant.lookup);
+    const credits = await measure(relayInstant.credits);
     await relayInstant.stop();
-    columns.push({ name: `relay on ${store.name}`, lookup, analysis, flatOut, idle, peak });
+    columns.push({
+      name: `relay on ${store.name}`,
+      lookup,
+      analysis,
+      flatOut,
+      credits,
+      idle,
+      peak,
+    });
   }
+  abuse = await measureAbuse(stores);
 } finally {
   timed.stop();
   instant.stop();
@@ -200,8 +217,21 @@ const rows = [
     (c) => pair(c.analysis),
   ],
   ["  added by the relay", (c) => (c === direct ? "" : added(c.analysis, direct.analysis))],
+  [
+    "  credits charged / analyses sent, both runs (cut off at a run's end: not charged)",
+    (c) => (c === direct ? "" : `${c.analysis.charged} / ${c.analysis.sent}`),
+  ],
   ["lookups answered a second, upstream instant", (c) => c.flatOut.perSecond.toFixed(0)],
   ["  p50 / p99 ms at that rate", (c) => pair(c.flatOut)],
+  [
+    "balance read (GET /v1/credits), p50 / p99 ms (goal: +2 ms at most at p50 over a lookup)",
+    (c) => (c === direct ? "" : pair(c.credits)),
+  ],
+  [
+    "  over a lookup, upstream instant",
+    (c) =>
+      c === direct ? "" : `${c.credits.p50 - c.flatOut.p50} / ${c.credits.p99 - c.flatOut.p99}`,
+  ],
   [
     "relay memory, idle / peak in 50 analyses, MiB",
     (c) => (c === direct ? "" : `${c.idle.toFixed(0)} / ${c.peak.toFixed(0)}`),
@@ -214,3 +244,4 @@ for (const [label, value] of rows) {
   console.log(`${label.padEnd(width)}${columns.map((c) => value(c).padEnd(cell)).join("")}`);
 }
 console.log("\nautocannon reports latency in whole milliseconds.");
+printAbuse(abuse);

@@ -2,6 +2,9 @@
 // service's own verdict and the app's quality check. Nothing here touches a device, so a server
 // can judge an answer exactly as the app does.
 
+/** The end of every refusal's message. */
+export const NOT_CHARGED = "No scan was deducted.";
+
 /**
  * A scan refused, whatever the reason: no service, no photo, a service that failed or could not
  * be reached, an answer not good enough to sell from. Its message is shown to the user as it is
@@ -87,11 +90,11 @@ export function asList(value: unknown): string[] {
  * The JSON object in an answer text: the stretch from the first "{" to the last "}". Prose or
  * fencing around it does no harm. A stretch that does not parse fails with the parse error.
  */
-export function extractJson(text: string): Record<string, unknown> {
+function extractJson(text: string): Record<string, unknown> {
   const start = text.indexOf("{");
   const end = text.lastIndexOf("}");
   if (start < 0 || end <= start) {
-    throw new ScanRefusedError("The AI did not return a structured listing. No scan was deducted.");
+    throw new ScanRefusedError(`The AI did not return a structured listing. ${NOT_CHARGED}`);
   }
   return JSON.parse(text.slice(start, end + 1));
 }
@@ -109,7 +112,7 @@ function confidenceOf(answer: Record<string, unknown>): number {
 }
 
 /** The service's own verdict on its answer: it must mean the result to be charged for. */
-export function passesServiceVerdict(answer: Record<string, unknown>): boolean {
+function passesServiceVerdict(answer: Record<string, unknown>): boolean {
   return (
     answer.should_consume_scan === true &&
     qualityOf(answer) >= MIN_QUALITY &&
@@ -153,7 +156,7 @@ export function gatedMembers(answer: Record<string, unknown>): GatedListing {
 }
 
 /** The app's own gate: the listing must be specific and complete enough to sell from. */
-export function isHighQuality(record: GatedListing): boolean {
+function isHighQuality(record: GatedListing): boolean {
   const name = record.itemName.trim();
   return (
     record.quality >= MIN_QUALITY &&
@@ -169,4 +172,33 @@ export function isHighQuality(record: GatedListing): boolean {
     record.description.length > 35 &&
     record.details.length >= 2
   );
+}
+
+/** The text of an answer's first content block, with its white space cleaned; "" when none. */
+export function answerText(body: unknown): string {
+  const content = (body as { content?: unknown } | null)?.content;
+  if (!Array.isArray(content) || content.length === 0) return "";
+  const block: unknown = content[0];
+  return typeof block === "object" && block !== null
+    ? clean((block as { text?: unknown }).text)
+    : "";
+}
+
+/**
+ * The answer object in an answer text, once it has passed both gates: the service's own verdict
+ * and the app's quality check. Otherwise it fails with a `ScanRefusedError` (or with the parse
+ * error of a stretch that is not JSON). The app builds its listing from what this returns, and
+ * the relay charges only for a text that passes it, so the two agree on every answer.
+ */
+export function chargeableAnswer(text: string): Record<string, unknown> {
+  const answer = extractJson(text);
+  if (!passesServiceVerdict(answer)) {
+    throw new ScanRefusedError(
+      `The result was not specific enough for a premium listing. ${NOT_CHARGED}`,
+    );
+  }
+  if (!isHighQuality(gatedMembers(answer))) {
+    throw new ScanRefusedError(`The listing was too generic or uncertain. ${NOT_CHARGED}`);
+  }
+  return answer;
 }

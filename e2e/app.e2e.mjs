@@ -61,7 +61,8 @@ test("credits and listings written by a scan are there after a reload", async ()
 
 test("a screen that throws while built shows the error screen, and Try Again rebuilds the app", async () => {
   const { page, context, errors } = session;
-  // Two stored credits and one listing, so the rebuilt ledger has something to show.
+  // One stored listing and an old balance, so the rebuilt ledger has something to show: the
+  // listing, and the relay's balance in place of the stored one.
   await context.addInitScript(() => {
     if (sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
@@ -103,7 +104,8 @@ test("a screen that throws while built shows the error screen, and Try Again reb
   await page.evaluate(() => window.__restorePadStart());
   await page.getByRole("button", { name: "Try Again" }).click();
   await page.getByText("$45.00 • Flip 82/100").waitFor();
-  assert.equal(await balance(page), "2 scans");
+  await page.getByText("3 scans", { exact: true }).first().waitFor();
+  assert.equal(await balance(page), "3 scans");
   assert.equal(new URL(page.url()).pathname, "/");
   await screenshot(page, "error-screen-try-again");
   assert.equal(await page.getByRole("tab", { name: "Home" }).getAttribute("aria-selected"), "true");

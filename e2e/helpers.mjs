@@ -43,6 +43,17 @@ export async function openApp(page, path = "/") {
   await page.waitForLoadState("networkidle").catch(() => undefined);
 }
 
+/**
+ * Makes the relay unreachable for the page's reads of the balance (its scans still go through):
+ * the app then shows the balance its storage holds.
+ */
+export function cutBalanceReads(page) {
+  return page.route(`${relayOrigin}/v1/credits`, (route) => route.abort());
+}
+
+/** Errors other than the browser's own note on a request that failed or got an error status. */
+export const appErrors = (errors) => errors.filter((e) => !e.startsWith("Failed to load resource"));
+
 /** Writes a screenshot for review to e2e/screenshots/<name>.png. */
 export async function screenshot(page, name) {
   mkdirSync(screenshotDir, { recursive: true });
@@ -87,6 +98,34 @@ export function storedListing(overrides = {}) {
     createdAt: "2024-05-29T16:26:40.000Z",
     ...overrides,
   };
+}
+
+/** The names of the photo copies in the browser's IndexedDB store, sorted. */
+export function storedPhotoCopies(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("quorvex-photos");
+        open.onupgradeneeded = () => open.result.createObjectStore("copies");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction("copies").objectStore("copies").getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.sort());
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Chooses one photo through the Scan tab's Gallery button, then presses the analyse button. */
+export async function scanOnePhoto(page, photo = "assets/images/icon.png") {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Gallery", exact: true }).click();
+  await (await chooser).setFiles([photo]);
+  await page.getByRole("button", { name: "Analyze 1 photo", exact: true }).click();
 }
 
 /** Stores `listings` as the history before the app loads, unless the page has one already. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, test } from "node:test";
 
 import { PNG } from "pngjs";
 
-import { appOrigin, launch, nextDialog, openApp } from "./helpers.mjs";
+import { appOrigin, launch, nextDialog, openApp, storedPhotoCopies } from "./helpers.mjs";
 
 const ITEM = "Sony DualShock 4 Wireless Controller";
 // Four photos of sizes of their own, so each drawn image shows which photo it is. Four: no other
@@ -80,26 +80,6 @@ const FOUR_DRAWN = [
   ...SIZES.map(([w, h], i) => [`${ITEM}, photo ${i + 1}`, w, h]),
 ];
 
-/** The names of the photo copies in the browser's IndexedDB store. */
-function storedCopies(page) {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("quorvex-photos");
-        open.onupgradeneeded = () => open.result.createObjectStore("copies");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const keys = open.result.transaction("copies").objectStore("copies").getAllKeys();
-          keys.onsuccess = () => {
-            open.result.close();
-            resolve(keys.result.sort());
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
-}
-
 /** Reads `read()` until `done` holds of it, for up to 5 s, and answers what it read last. */
 async function awaitValue(read, done) {
   let value = await read();
@@ -124,7 +104,7 @@ test("a scan's photos are drawn from the browser's storage after a reload and af
   for (const address of listing.imageUris)
     assert.match(address, /^kept-photo:scan_\d+_[0-9a-z]{6}\./);
   assert.equal(listing.imageUri, listing.imageUris[0]);
-  assert.equal((await storedCopies(page)).length, 4);
+  assert.equal((await storedPhotoCopies(page)).length, 4);
   assert.deepEqual(await drawnPhotos(detail(page)), FOUR_DRAWN);
 
   await page.reload();
@@ -254,7 +234,7 @@ test("the copies of a listing that leaves the 20-entry history are deleted", asy
   await page.reload();
   await page.getByRole("button", { name: /^Item 20,/ }).waitFor();
   const afterStart = await awaitValue(
-    () => storedCopies(page),
+    () => storedPhotoCopies(page),
     (names) => !names.includes(orphan),
   );
   assert.deepEqual(afterStart, [...earlier].sort());
@@ -267,7 +247,7 @@ test("the copies of a listing that leaves the 20-entry history are deleted", asy
   const fresh = history[0].imageUris.map((address) => address.slice("kept-photo:".length));
   const expected = [...earlier.slice(0, 19), ...fresh].sort();
   const afterScan = await awaitValue(
-    () => storedCopies(page),
+    () => storedPhotoCopies(page),
     (names) => names.length === expected.length,
   );
   assert.deepEqual(afterScan, expected);

@@ -7,6 +7,7 @@ import { test } from "node:test";
 
 import {
   INSTALL_TOKEN_KEY,
+  appErrors,
   appOrigin,
   launch,
   nextDialog,
@@ -42,9 +43,6 @@ async function withBrowser(t, run) {
   await installAs(session.context, token);
   return run({ ...session, token });
 }
-
-/** Errors other than the browser's own note on an answer it received with an error status. */
-const appErrors = (errors) => errors.filter((e) => !e.startsWith("Failed to load resource"));
 
 /** The session as the payment service (the sandbox) holds it. */
 async function sandboxSession(id) {
@@ -129,8 +127,9 @@ test("recovers, through the restore, sessions paid while the app was not watchin
     // The first lookup of this one fails: it must stay listed for the next restore.
     await control(flaky, "fault", { status: 503, times: 1 });
 
+    // The payment service's events reached the relay, which credited both payments at once.
     await openProfileListing(page, [paid, gone, flaky, foreign, open]);
-    assert.equal(await tile(page, "Available scans").textContent(), "3");
+    await page.getByText("178", { exact: true }).waitFor();
     await screenshot(page, "profile");
 
     assert.equal(
@@ -138,7 +137,8 @@ test("recovers, through the restore, sessions paid while the app was not watchin
       "Purchases restored\n\n25 scans have been restored to your account.",
     );
     assert.equal(await storage(page, PENDING), JSON.stringify([flaky, open]));
-    assert.equal(await tile(page, "Available scans").textContent(), "28");
+    // Nothing is added on the device: the balance stays the relay's.
+    assert.equal(await tile(page, "Available scans").textContent(), "178");
 
     assert.equal(
       await restore(page),
@@ -240,13 +240,18 @@ test("credits a payment made after the wait ended, as soon as the app's page is 
   }));
 
 test("credits a purchase paid before the app was opened again, once its ledger is ready", (t) =>
-  withBrowser(t, async ({ page, errors, token }) => {
+  withBrowser(t, async ({ page, context, errors, token }) => {
     const paid = await createSession(token, SELLER);
     const open = await createSession(token, STARTER);
     await control(paid, "pay");
-    await openApp(page, "/");
-    await page.evaluate(
-      ([key, ids]) => localStorage.setItem(key, JSON.stringify(ids)),
+    // What the earlier run left: both sessions pending, and the balance it last saw.
+    await context.addInitScript(
+      ([key, ids]) => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem(key, JSON.stringify(ids));
+        localStorage.setItem("scanCredits", "3");
+      },
       [PENDING, [paid, open]],
     );
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 
 import { startSandbox } from "../sandbox/server.mjs";
 import { runNodeTests } from "../scripts/node-tests.mjs";
-import { sandboxRelaySettings, spawnRelay } from "../scripts/relay-process.mjs";
+import { sandboxRelaySettings, sendEventsToRelay, spawnRelay } from "../scripts/relay-process.mjs";
 import { serveStatic } from "../scripts/serve-web.mjs";
 import { exportWeb, relayBuildEnv } from "../scripts/web-build.mjs";
 import { findChromium } from "./chromium.mjs";
@@ -53,6 +53,8 @@ const relayData = mkdtempSync(join(tmpdir(), "quorvex-e2e-relay-"));
 const relay = await spawnRelay({
   ...sandboxRelaySettings(sandboxOrigin),
   RELAY_DATA_DIR: relayData,
+  // Every browser context of the suite is a new install, and all of them come from 127.0.0.1.
+  RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "100000",
 });
 
 console.log(`Building the web app for the relay at ${relay.origin} ...`);
@@ -68,6 +70,7 @@ await exportWeb(dist, {
 const web = await serveStatic(dist);
 process.env.SANDBOX_WEB_ORIGIN = web.origin;
 const sandbox = await startSandbox({ port: sandboxPort });
+await sendEventsToRelay(sandbox.origin, relay.origin);
 console.log(`App on ${web.origin}, relay on ${relay.origin}, sandbox on ${sandbox.origin}`);
 
 const { code, passed, failed } = await runNodeTests(

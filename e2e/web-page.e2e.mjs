@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 
-import { appOrigin, launch, openApp, screenshot } from "./helpers.mjs";
+import { appErrors, appOrigin, cutBalanceReads, launch, openApp, screenshot } from "./helpers.mjs";
 
 let session;
 afterEach(() => session?.close());
@@ -68,7 +68,9 @@ for (const [how, leave] of [
 ]) {
   test(`leaving the purchase sheet by ${how} keeps the photos of a Scan screen opened at /scan`, async () => {
     const { page, errors } = await open();
+    // The relay keeps the balance: while it cannot be asked, the stored 0 is all the app knows.
     await seed(page, 0);
+    await cutBalanceReads(page);
     await openApp(page, "/scan");
     await page.getByRole("heading", { name: "Scan Item" }).waitFor();
     const chooser = page.waitForEvent("filechooser");
@@ -89,7 +91,7 @@ for (const [how, leave] of [
       "Photo 2",
     ]);
     assert.ok(await photos.evaluateAll((all) => all.every((img) => img.naturalWidth > 0)));
-    assert.deepEqual(errors, []);
+    assert.deepEqual(appErrors(errors), []);
   });
 }
 

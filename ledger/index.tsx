@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from "react";
 
+import type { BalanceSource } from "./balanceSource";
 import { watchOtherTabs } from "./otherTabs";
 import { createScanStore } from "./scanStore";
 import type { ScanStore, ScanStoreActions, ScanStoreCore } from "./types";
@@ -15,8 +16,16 @@ import type { ScanStore, ScanStoreActions, ScanStoreCore } from "./types";
 export { ListingGoneError, ScanNotSavedError } from "./scanStore";
 export type { ListingEdit, ListingRecord, ScanStore, ScanStoreActions } from "./types";
 
-/** The app's scan store: one for the app's life, whatever the screens above it rebuild. */
-export const appScanStore: ScanStoreCore = createScanStore(AsyncStorage, watchOtherTabs);
+/**
+ * A scan store over the app's storage, told of other tabs' writes, whose balance comes from
+ * `source`. Made once for the app's life, whatever the screens above it rebuild.
+ */
+export function createAppScanStore(source?: BalanceSource): ScanStoreCore {
+  return createScanStore(AsyncStorage, watchOtherTabs, source);
+}
+
+/** The app's scan store where the device keeps the balance. */
+export const appScanStore: ScanStoreCore = createAppScanStore();
 
 const ScanStoreContext = createContext<ScanStoreCore | null>(null);
 // The actions never change, so what reads only them is not drawn again when the state changes.

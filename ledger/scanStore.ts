@@ -1,7 +1,14 @@
+import { messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 import { createWorkQueue } from "@/lib/workQueue";
 
 import { editedEntry } from "./applyEdit";
+import {
+  DEVICE_BALANCE,
+  type BalanceReading,
+  type BalanceSource,
+  type PlanReading,
+} from "./balanceSource";
 import {
   CREDITED_LIMIT,
   CREDITED_SESSIONS_KEY,
@@ -74,11 +81,15 @@ function pairsOf(state: Stored, entries: readonly Entry[]): [string, string][] {
   return entries.map((entry) => [KEY_OF[entry], textOf(state, entry)]);
 }
 
-function snapshotOf(state: Stored, ready: boolean): ScanStoreState {
+/** What a server that keeps the balance said last in this run: its balance and its plan. */
+type Heard = { credits: number | null; plan: PlanReading | null };
+
+function snapshotOf(state: Stored, ready: boolean, heard: Heard): ScanStoreState {
   return {
-    credits: state.credits,
+    credits: heard.credits ?? state.credits,
     listings: state.history.map(readListing).filter((l): l is ListingRecord => l !== null),
     pendingSessions: state.pending,
+    plan: heard.plan,
     ready,
   };
 }
@@ -97,12 +108,25 @@ function idOf(entry: unknown): unknown {
  * purchase poll that outlived the screens, another browser tab) builds on what is stored now,
  * never on an old reading of it, and a kill between two writes cannot happen because there is one.
  * Readers see the scan store as last read or written; a failed write shows what storage holds after it.
+ *
+ * `source` says where the balance comes from (see `BalanceSource`). When a server keeps it, no
+ * operation here changes it: readers see what the server last said this run, or else the last
+ * value stored, and the history and the checkout sessions are kept as with a device balance.
  */
 export function createScanStore(
   storage: ScanStoreStorage,
   watchOtherTabs: WatchOtherTabs = () => undefined,
+  source: BalanceSource = DEVICE_BALANCE,
 ): ScanStoreCore {
-  let snapshot = snapshotOf(START, false);
+  const keepsBalance = source.kind === "device";
+  // With a server's balance: what it said last in this run, and the order of each saying. A
+  // scan's answer tells the balance alone, so the plan keeps an order of its own.
+  const heard: Heard = { credits: null, plan: null };
+  let heardOrder = 0;
+  let planOrder = 0;
+  let sayings = 0;
+
+  let snapshot = snapshotOf(START, false, heard);
   const listeners = new Set<() => void>();
   const { run: inTurn } = createWorkQueue();
   let loads = 0;
@@ -114,7 +138,7 @@ export function createScanStore(
     for (const listener of listeners) listener();
   }
 
-  const show = (state: Stored) => publish(snapshotOf(state, snapshot.ready));
+  const show = (state: Stored) => publish(snapshotOf(state, snapshot.ready, heard));
 
   function sessionIds(key: string, text: string | null): string[] {
     const { ids, damaged } = parseSessionIds(text);
@@ -185,6 +209,8 @@ export function createScanStore(
   // older or damaged entry stored its id as a number.
   const isListing = (entry: unknown, id: string) => readListing(entry)?.id === id;
 
+  const unchanged = (now: Stored): Change<void> => ({ next: now, entries: [], result: undefined });
+
   const withHistory = (now: Stored, history: unknown[]): Change<void> => ({
     next: { ...now, history },
     entries: ["history"],
@@ -202,30 +228,31 @@ export function createScanStore(
 
   function deleteChange(now: Stored, id: string): Change<void> {
     const history = now.history.filter((entry) => !isListing(entry, id));
-    if (history.length === now.history.length) return { next: now, entries: [], result: undefined };
+    if (history.length === now.history.length) return unchanged(now);
     return withHistory(now, history);
   }
 
-  const withCredits = (now: Stored, credits: number): Change<void> => ({
-    next: { ...now, credits },
-    entries: ["credits"],
-    result: undefined,
-  });
+  // A server's balance is changed by the server alone.
+  const withCredits = (now: Stored, credits: number): Change<void> =>
+    keepsBalance
+      ? { next: { ...now, credits }, entries: ["credits"], result: undefined }
+      : unchanged(now);
 
   /**
    * The charge and the listing in one write. Should storage keep part of it and refuse to take
    * that back, a kept listing stands (charged or not), and a charge without its listing makes
-   * `ScanNotSavedError` say that the scan was charged.
+   * `ScanNotSavedError` say that the scan was charged. A server's balance was charged by the
+   * server before its answer came: only the listing is written, and the scan is charged anyway.
    */
   async function chargeInTurn(record: ListingRecord): Promise<void> {
     const now = await read();
     const next: Stored = {
       ...now,
-      credits: Math.max(0, now.credits - 1),
+      credits: keepsBalance ? Math.max(0, now.credits - 1) : now.credits,
       history: [record, ...now.history].slice(0, HISTORY_LIMIT),
     };
     try {
-      await write(now, next, ["history", "credits"]);
+      await write(now, next, keepsBalance ? ["history", "credits"] : ["history"]);
       show(next);
       return;
     } catch {
@@ -235,8 +262,40 @@ export function createScanStore(
     const after = await read().catch(() => null);
     if (after !== null && idOf(after.history[0]) === record.id) return;
     const charged =
-      after !== null && next.credits !== now.credits && after.credits === next.credits;
+      !keepsBalance ||
+      (after !== null && next.credits !== now.credits && after.credits === next.credits);
     throw new ScanNotSavedError(charged);
+  }
+
+  /**
+   * Takes what the server says the balance and the plan are, unless it said something newer
+   * already: `order` is when the saying began (a reading asked for begins when it is asked). It
+   * is shown at once, and the balance stored as the last known one.
+   */
+  function hear(order: number, { credits, plan }: BalanceReading): void {
+    if (plan !== undefined && order >= planOrder) {
+      planOrder = order;
+      heard.plan = plan;
+      publish({ ...snapshot, plan });
+    }
+    if (order < heardOrder) return;
+    heardOrder = order;
+    heard.credits = credits;
+    publish({ ...snapshot, credits });
+    inTurn(async () => {
+      const now = await read();
+      if (now.credits !== credits) await write(now, { ...now, credits }, ["credits"]);
+    }).catch((error: unknown) =>
+      logger.warn("[ledger] The last known balance could not be stored:", messageOf(error)),
+    );
+  }
+
+  /** Asks the server for the balance and takes its answer; fails when it cannot be asked. */
+  async function askBalance(read: () => Promise<BalanceReading>): Promise<BalanceReading> {
+    const order = ++sayings;
+    const reading = await read();
+    hear(order, reading);
+    return reading;
   }
 
   function creditChange(
@@ -255,19 +314,41 @@ export function createScanStore(
     const scans = credited.reduce((sum, c) => sum + c.scans, 0);
     const next: Stored = {
       ...now,
-      credits: now.credits + scans,
+      credits: keepsBalance ? now.credits + scans : now.credits,
       pending: now.pending.filter((id) => !settled.has(id)),
       credited: [...now.credited, ...credited.map((c) => c.id)].slice(-CREDITED_LIMIT),
     };
+    const creditedEntries: Entry[] = keepsBalance
+      ? ["pending", "credits", "credited"]
+      : ["pending", "credited"];
     return {
       next,
-      entries: credited.length > 0 ? ["pending", "credits", "credited"] : ["pending"],
+      entries: credited.length > 0 ? creditedEntries : ["pending"],
       result: {
         credited,
         scans,
         alreadyCredited: paid.map((p) => p.id).filter((id) => before.has(id)),
       },
     };
+  }
+
+  /**
+   * Settles sessions whose scans a server credits. The server credits a session it reports paid
+   * before it answers; the device reads the balance that made before any of them leaves the
+   * pending list, so an unreachable server leaves them for the next look.
+   */
+  async function creditRemotely(
+    read: () => Promise<BalanceReading>,
+    paid: readonly SessionCredit[],
+    dropped: readonly string[],
+  ): Promise<SessionsCredited> {
+    const before = snapshot.credits;
+    const reading = paid.length > 0 ? await askBalance(read) : null;
+    return change((now) => {
+      const settled = creditChange(now, paid, dropped);
+      if (reading === null || settled.result.credited.length === 0) return settled;
+      return { ...settled, result: { ...settled.result, balanceRose: reading.credits > before } };
+    });
   }
 
   const actions: ScanStoreActions = {
@@ -277,6 +358,8 @@ export function createScanStore(
       change((now) => withHistory(now, [record, ...now.history].slice(0, HISTORY_LIMIT))),
     editListing: (id, edit) => change((now) => editChange(now, id, edit)),
     deleteListing: (id) => change((now) => deleteChange(now, id)),
+    clearHistory: () =>
+      change((now) => (now.history.length === 0 ? unchanged(now) : withHistory(now, []))),
     chargeScan: (record) => inTurn(() => chargeInTurn(record)),
     readPendingSessions: () =>
       inTurn(async () => {
@@ -295,10 +378,31 @@ export function createScanStore(
           result: undefined,
         };
       }),
-    creditSessions: (paid, dropped = []) => change((now) => creditChange(now, paid, dropped)),
+    creditSessions: (paid, dropped = []) =>
+      source.kind === "remote"
+        ? creditRemotely(source.read, paid, dropped)
+        : change((now) => creditChange(now, paid, dropped)),
+    async refreshBalance() {
+      if (source.kind === "device") return snapshot.credits;
+      try {
+        await askBalance(source.read);
+      } catch (error) {
+        logger.warn(
+          "[ledger] The balance could not be read; the last known one is shown:",
+          messageOf(error),
+        );
+        return null;
+      }
+      return snapshot.credits;
+    },
   };
 
-  watchOtherTabs(KEYS, () => void inTurn(refresh).catch(() => undefined));
+  watchOtherTabs(KEYS, () => {
+    // Another tab stores what the server told it: that is now the last known balance.
+    heard.credits = null;
+    void inTurn(refresh).catch(() => undefined);
+  });
+  if (source.kind === "remote") source.watch((reading) => hear(++sayings, reading));
 
   return {
     getSnapshot: () => snapshot,
@@ -308,7 +412,7 @@ export function createScanStore(
     },
     reload() {
       const load = ++loads;
-      publish(snapshotOf(START, false));
+      publish(snapshotOf(START, false, heard));
       return inTurn(async () => {
         try {
           await refresh();

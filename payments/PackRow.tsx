@@ -15,47 +15,64 @@ type Props = {
   onPress: () => void;
   /** True for the rows of the monthly plans. */
   recurring?: boolean;
+  /** How the offer renews, under its selling line, where it does. */
+  terms?: string;
+  /** The offer is the buyer's running plan: the row says so and sells nothing. */
+  current?: boolean;
 };
 
-/** One offer of the purchase screen, pressable as a whole. */
-export function PackRow({ pack, opening, onPress, recurring = false }: Props) {
+/** One offer of the purchase screen, pressable as a whole unless it is the current plan. */
+export function PackRow({ pack, opening, onPress, recurring = false, terms, current }: Props) {
   const best = BEST_VALUE.has(pack.id);
   const scansLine = `${pack.scans} scans${recurring ? " / month" : ""}`;
   const price = formatPrice(pack.cents);
+  const label = `${pack.name}, ${scansLine}, ${price}${recurring ? " per month" : ""}`;
+  const card = (
+    <Card style={[styles.card, best && styles.bestCard]}>
+      <View style={styles.info}>
+        <View style={styles.nameRow}>
+          <Text style={styles.name}>{pack.name}</Text>
+          {best ? (
+            <View style={styles.tag}>
+              <Text style={styles.tagText}>BEST VALUE</Text>
+            </View>
+          ) : null}
+        </View>
+        <Text style={styles.scans}>{scansLine}</Text>
+        <Text style={styles.feature}>{pack.feature}</Text>
+        {terms !== undefined ? <Text style={styles.terms}>{terms}</Text> : null}
+      </View>
+      <View style={styles.priceColumn}>
+        {opening ? (
+          <ActivityIndicator color={PALETTE.gold} accessibilityLabel="Opening checkout" />
+        ) : (
+          <>
+            <Text style={styles.price}>{price}</Text>
+            {recurring ? <Text style={styles.per}>/mo</Text> : null}
+            {current ? <Text style={styles.current}>Current plan</Text> : null}
+          </>
+        )}
+      </View>
+    </Card>
+  );
+  if (current) {
+    return (
+      <View accessible accessibilityLabel={`${label}, Current plan`}>
+        {card}
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${pack.name}, ${scansLine}, ${price}${recurring ? " per month" : ""}`}
+      accessibilityLabel={label}
       aria-disabled={opening}
       aria-busy={opening}
       disabled={opening}
       onPress={onPress}
       style={({ pressed }) => pressed && styles.pressed}
     >
-      <Card style={[styles.card, best && styles.bestCard]}>
-        <View style={styles.info}>
-          <View style={styles.nameRow}>
-            <Text style={styles.name}>{pack.name}</Text>
-            {best ? (
-              <View style={styles.tag}>
-                <Text style={styles.tagText}>BEST VALUE</Text>
-              </View>
-            ) : null}
-          </View>
-          <Text style={styles.scans}>{scansLine}</Text>
-          <Text style={styles.feature}>{pack.feature}</Text>
-        </View>
-        <View style={styles.priceColumn}>
-          {opening ? (
-            <ActivityIndicator color={PALETTE.gold} accessibilityLabel="Opening checkout" />
-          ) : (
-            <>
-              <Text style={styles.price}>{price}</Text>
-              {recurring ? <Text style={styles.per}>/mo</Text> : null}
-            </>
-          )}
-        </View>
-      </Card>
+      {card}
     </Pressable>
   );
 }
@@ -81,7 +98,15 @@ const styles = StyleSheet.create({
   },
   scans: { color: PALETTE.paleGold, fontSize: FONT_SIZE.body, fontWeight: "800", marginTop: 6 },
   feature: { color: PALETTE.muted, fontSize: FONT_SIZE.small, marginTop: 4 },
+  terms: { color: PALETTE.paleGold, fontSize: FONT_SIZE.caption, fontWeight: "700", marginTop: 4 },
   priceColumn: { alignItems: "flex-end", minWidth: 64 },
   price: { color: PALETTE.gold, fontSize: FONT_SIZE.figure, fontWeight: "900" },
   per: { color: PALETTE.muted, fontSize: FONT_SIZE.caption, fontWeight: "700", marginTop: 2 },
+  current: {
+    color: PALETTE.success,
+    fontSize: FONT_SIZE.caption,
+    fontWeight: "900",
+    marginTop: 6,
+    textAlign: "right",
+  },
 });

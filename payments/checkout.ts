@@ -136,6 +136,32 @@ export async function createCheckoutSession(
   return { url: body.url, sessionId: body.id };
 }
 
+const PORTAL_REFUSED = "Your plan could not be opened. Please try again.";
+
+/**
+ * The address of a customer-portal page where the install's monthly plan is managed (cancelled,
+ * resumed, paid with another card), made by the relay, which knows the plan's customer. Only a
+ * relay sells plans that renew. Fails with a message meant for the buyer.
+ */
+export async function createPortalSession(options: PaymentRequestOptions = {}): Promise<string> {
+  const key = await secretKey();
+  if (!viaRelay() || key === "") throw new Error(NOT_CONFIGURED);
+  const answer = await send(
+    `${withoutTrailingSlash(paymentsBaseUrl())}/v1/billing/portal`,
+    { method: "POST", headers: { Authorization: `Bearer ${key}` } },
+    options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
+  );
+  if (!isSuccess(answer.status)) throw new Error(PORTAL_REFUSED);
+  let body: { url?: unknown } | null = null;
+  try {
+    body = JSON.parse(answer.text) as { url?: unknown } | null;
+  } catch {
+    // Told below.
+  }
+  if (!nonEmptyText(body?.url)) throw new Error(PORTAL_REFUSED);
+  return body.url;
+}
+
 function readSession(body: unknown): SessionState {
   const source = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
   const metadata = source.metadata;

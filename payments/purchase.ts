@@ -18,7 +18,10 @@ export type OpenedCheckout = { sessionId: string; browser: BrowserResult };
 export type Settlement =
   /** This run credited the session's scans. */
   | { kind: "credited"; scans: number }
-  /** The session was paid and credited already, by the restore or the quiet check. */
+  /**
+   * The session was paid and credited already, by the restore or the quiet check, or its scans
+   * were on the balance already (a server credited them, and a reading of the balance showed it).
+   */
   | { kind: "credited-before" }
   /**
    * No payment was seen, yet one may come (the page is still open, or a payment still being
@@ -85,6 +88,7 @@ export async function settleCheckout(
 
   try {
     const result = await settleSessions(ledger, lookedUp);
+    if (result.scans > 0 && result.balanceRose === false) return { kind: "credited-before" };
     if (result.scans > 0) return { kind: "credited", scans: result.scans };
     if (result.alreadyCredited.includes(sessionId)) return { kind: "credited-before" };
   } catch {

@@ -10,10 +10,10 @@ import {
 } from "./checkout";
 import { verdictOf } from "./sessionVerdict";
 
-/** The ledger operations that settle checkout sessions. */
+/** The ledger operations that settle checkout sessions, and the reading of the balance after. */
 export type SessionLedger = Pick<
   ScanStoreActions,
-  "readPendingSessions" | "addPendingSessions" | "creditSessions"
+  "readPendingSessions" | "addPendingSessions" | "creditSessions" | "refreshBalance"
 >;
 
 export type RestoreOutcome =
@@ -90,7 +90,8 @@ async function lookUp(
  * screen's restore. The lookups run on the list as read; the ledger then settles them on the
  * list as it stands, so a session credited meanwhile is not credited again and one added
  * meanwhile stays. With nothing credited while a session could not be asked about, it fails:
- * that session may be paid, so "nothing found" would not be true.
+ * that session may be paid, so "nothing found" would not be true. Last, the balance is read
+ * again: where a server keeps it, it may hold purchases this device never saw.
  */
 export function restorePurchases(
   ledger: SessionLedger,
@@ -108,13 +109,16 @@ export function restorePurchases(
     }
     const lookups = await lookUp(pending, key, options);
     const unanswered = lookups.some(([, lookup]) => lookup.kind === "failed");
+    let scans: number;
     try {
-      const { scans } = await settleSessions(ledger, lookups);
-      if (scans > 0) return { kind: "restored", scans };
-      return unanswered ? { kind: "failed" } : { kind: "nothing" };
+      ({ scans } = await settleSessions(ledger, lookups));
     } catch {
       return { kind: "failed" };
+    } finally {
+      await ledger.refreshBalance();
     }
+    if (scans > 0) return { kind: "restored", scans };
+    return unanswered ? { kind: "failed" } : { kind: "nothing" };
   });
 }
 
@@ -122,9 +126,9 @@ let quietCheckWaiting = false;
 
 /**
  * The same walk, run quietly when the app starts and returns to the foreground: answers the
- * scans it credited, 0 when it credited none or could not look. It never fails, and writes
- * nothing unless a session was settled. A call made while another waits for its turn is that
- * one: it answers 0 at once.
+ * scans it credited that the balance shown did not hold yet, 0 when it credited none or could
+ * not look. It never fails, and writes nothing unless a session was settled. A call made while
+ * another waits for its turn is that one: it answers 0 at once.
  */
 export function checkPendingQuietly(
   ledger: SessionLedger,
@@ -143,7 +147,8 @@ export function checkPendingQuietly(
       if (key === "") return 0;
       const { paid, dropped } = sortLookups(await lookUp(pending, key, options));
       if (paid.length === 0 && dropped.length === 0) return 0;
-      return (await ledger.creditSessions(paid, dropped)).scans;
+      const { scans, balanceRose } = await ledger.creditSessions(paid, dropped);
+      return balanceRose === false ? 0 : scans;
     } catch (error) {
       logger.warn("[payments] The pending purchases could not be checked:", error);
       return 0;

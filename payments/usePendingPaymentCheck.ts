@@ -10,8 +10,10 @@ import { useSessionLedger } from "./useSessionLedger";
 /**
  * Credits paid purchases without the buyer's help: once the ledger is ready, and whenever the
  * app returns to the foreground (a buyer comes back from the checkout page, which on Android and
- * the web outlives the purchase screen's wait). Only scans that arrive are announced. Installed
- * once, near the root.
+ * the web outlives the purchase screen's wait). Only scans that arrive are announced. Then the
+ * balance is read again, which matters where a server keeps it: its scans may have been spent or
+ * bought elsewhere. It is read after the purchases, so that their scans are seen to arrive.
+ * Installed once, near the root.
  */
 export function usePendingPaymentCheck(): void {
   const ledger = useSessionLedger();
@@ -21,6 +23,7 @@ export function usePendingPaymentCheck(): void {
   const check = useCallback(async () => {
     const scans = await checkPendingQuietly(ledger);
     if (scans > 0) announceScansAdded(scans);
+    await ledger.refreshBalance();
   }, [ledger]);
 
   useEffect(() => {

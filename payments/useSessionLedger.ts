@@ -9,9 +9,10 @@ import type { SessionLedger } from "./restore";
  * that outlives the screen (a poll, a walk) still lands in the ledger as it stands.
  */
 export function useSessionLedger(): SessionLedger {
-  const { readPendingSessions, addPendingSessions, creditSessions } = useScanStoreActions();
+  const { readPendingSessions, addPendingSessions, creditSessions, refreshBalance } =
+    useScanStoreActions();
   return useMemo(
-    () => ({ readPendingSessions, addPendingSessions, creditSessions }),
-    [readPendingSessions, addPendingSessions, creditSessions],
+    () => ({ readPendingSessions, addPendingSessions, creditSessions, refreshBalance }),
+    [readPendingSessions, addPendingSessions, creditSessions, refreshBalance],
   );
 }

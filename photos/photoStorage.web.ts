@@ -14,7 +14,7 @@ import {
   keptPhotoName,
 } from "./photoNames";
 import type * as Phone from "./photoStorage";
-import { holdNewKeptCopy } from "./unclaimedKeptCopies";
+import { holdNewKeptCopy, madeInThisRun } from "./unclaimedKeptCopies";
 
 /** The bytes a photo address stands for, or null when they cannot be had (a dead blob: address). */
 async function photoBytes(address: string): Promise<Blob | null> {
@@ -60,15 +60,18 @@ export const openKeptCopy: typeof Phone.openKeptCopy = async (address) => {
 export const savePhotosToGallery: typeof Phone.savePhotosToGallery = async () => false;
 
 /**
- * How long a new kept copy is left alone by sweeps. Another tab of the app shares this store but
- * not this page's record of the photo copies its scan is still recording; no scan takes this long.
+ * How long a new kept copy of another tab is left alone by sweeps. Another tab of the app shares
+ * this store but not this page's record of the photo copies its scan is still recording; no scan
+ * takes this long. This page's own photo copies are in its record and need no wait.
  */
 const NEW_KEPT_COPY_GRACE_MS = 10 * 60_000;
 
 export const keptCopyStore: typeof Phone.keptCopyStore = {
   async names() {
     const settled = Date.now() - NEW_KEPT_COPY_GRACE_MS;
-    return (await photoCopyNames()).filter((name) => keptCopyTime(name) <= settled);
+    return (await photoCopyNames()).filter(
+      (name) => keptCopyTime(name) <= settled || madeInThisRun(name),
+    );
   },
   remove: deletePhotoCopy,
 };

@@ -47,10 +47,18 @@ function namedKeptCopies(
 // still being recorded. Those of a scan that failed after its photo copies stay until the next
 // start.
 const unclaimed = new Set<string>();
+// Every kept copy made in this run: whether its scan is still being recorded is known here.
+const madeThisRun = new Set<string>();
 
 /** Marks a kept copy about to be made, so that no sweep deletes it before its listing is stored. */
 export function holdNewKeptCopy(name: string): void {
   unclaimed.add(name);
+  madeThisRun.add(name);
+}
+
+/** Whether this run made the kept copy `name`, rather than an earlier run or another tab. */
+export function madeInThisRun(name: string): boolean {
+  return madeThisRun.has(name);
 }
 
 /**

@@ -12,8 +12,10 @@ import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-c
 
 import { createQueryClient, createTRPCClient, trpc } from "@/account/trpc";
 import { initVelkorRuntime } from "@/account/velkorRuntime";
+import { relayBalance } from "@/analysis/relayBalance";
+import { viaRelay } from "@/analysis/serviceAccess";
 import { SweepWhenReady } from "@/photos/SweepWhenReady";
-import { ScanStoreProvider } from "@/ledger";
+import { ScanStoreProvider, appScanStore, createAppScanStore } from "@/ledger";
 import { logger } from "@/lib/logger";
 import { listenForCancelPageReturns } from "@/payments/checkoutReturn";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
@@ -24,6 +26,10 @@ import { initialSafeAreaMetrics } from "@/ui/layoutMetrics";
 import { useSettledNavigation } from "@/ui/useSettledNavigation";
 
 export const unstable_settings = { anchor: "(tabs)" };
+
+// With a relay the balance is the relay's (see `BalanceSource`). Like the device's, this store
+// lasts for the app's life: the error screen's "Try Again" rebuilds the layers, not the store.
+const scanStore = viaRelay() ? createAppScanStore(relayBalance) : appScanStore;
 
 export default function RootLayout() {
   // Made once per root; they sit above the error screen and survive its "Try Again".
@@ -43,7 +49,7 @@ export default function RootLayout() {
           <GestureHandlerRootView style={styles.fill}>
             <trpc.Provider client={trpcClient} queryClient={queryClient}>
               <QueryClientProvider client={queryClient}>
-                <ScanStoreProvider>
+                <ScanStoreProvider store={scanStore}>
                   <SweepWhenReady />
                   <PendingPayments />
                   <Stack screenOptions={SCREEN_OPTIONS}>
@@ -53,6 +59,7 @@ export default function RootLayout() {
                     <Stack.Screen name="listing/[id]" />
                     <Stack.Screen name="listing/[id]/edit" options={{ presentation: "modal" }} />
                     <Stack.Screen name="legal/[doc]" options={{ presentation: "modal" }} />
+                    <Stack.Screen name="plan-updated" />
                   </Stack>
                 </ScanStoreProvider>
                 <StatusBar style="light" />

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/contract/catalog";
 import { useScanStore } from "@/ledger";
 import { PackRow } from "@/payments/PackRow";
+import { RENEWAL_TERMS, isCurrentPlan, plansRenew } from "@/payments/plans";
 import { usePurchase, type PaymentNote as Note } from "@/payments/usePurchase";
 import { FONT_SIZE, PALETTE, SECTION_LABEL } from "@/theme";
 import { ParticleBackground } from "@/ui/ParticleBackground";
@@ -10,14 +11,17 @@ import { Screen } from "@/ui/Screen";
 import { SheetHeader } from "@/ui/SheetHeader";
 
 export default function PurchaseScreen() {
-  const { credits } = useScanStore();
+  const { credits, plan } = useScanStore();
   const { openingId, note, purchase } = usePurchase();
+  const renews = plansRenew();
 
   const row = (pack: ScanPack, recurring: boolean) => (
     <PackRow
       key={pack.id}
       pack={pack}
       recurring={recurring}
+      terms={recurring && renews ? RENEWAL_TERMS : undefined}
+      current={isCurrentPlan(plan, pack.id)}
       opening={openingId === pack.id}
       onPress={() => void purchase(pack)}
     />

@@ -25,6 +25,10 @@
 //   POST /__sandbox/backend/codes         JSON { state, name?, email? } issues a code for `state`
 //                          as if that user had signed in on the page → { code, state, user }
 //   GET  /__sandbox/backend/codes/{code}  { state, used, sessionToken } of an issued code
+//   POST /__sandbox/backend/sessions      JSON { name?, email? } signs that user in and issues a
+//                          session at once, as a finished login would → { sessionToken, user }
+//   POST /__sandbox/backend/sessions/expire  JSON { sessionToken } ends the session as its time
+//                          running out would: the backend refuses it from then on ("Session expired")
 //   GET  /__sandbox/backend/requests      every backend request: method, path, query, whether it
 //                          carried a bearer token or a cookie, and the status answered
 //
@@ -35,7 +39,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { createHTTPHandler } from "@trpc/server/adapters/standalone";
 import superjson from "superjson";
 
-import { readBody, sendHtml, sendJson } from "./http.mjs";
+import { readBody, readJson, sendHtml, sendJson } from "./http.mjs";
 
 const CONTROL = "/__sandbox/backend";
 const COOKIE = "app_session_id";
@@ -51,6 +55,8 @@ export function init(ctx) {
     codes: new Map(),
     /** session token → user */
     sessions: new Map(),
+    /** session tokens whose time ran out */
+    expired: new Set(),
     requests: [],
     trpc: createHTTPHandler({
       router: appRouter,
@@ -126,6 +132,12 @@ function issueCode(state, codeState, user) {
   return code;
 }
 
+function issueSession(state, user) {
+  const token = `sbx_sess_${randomBytes(24).toString("hex")}`;
+  state.sessions.set(token, user);
+  return token;
+}
+
 /** Turns a code into a session: `{ token, user }`, or `{ error }` for the caller to answer. */
 function exchange(state, code, codeState) {
   if (!code || !codeState) return { error: "code and state are required" };
@@ -134,10 +146,9 @@ function exchange(state, code, codeState) {
     return { error: "Invalid or expired code" };
   }
   if (issued.state !== codeState) return { error: "State does not match the code" };
-  const token = `sbx_sess_${randomBytes(24).toString("hex")}`;
+  const token = issueSession(state, issued.user);
   issued.used = true;
   issued.sessionToken = token;
-  state.sessions.set(token, issued.user);
   return { token, user: issued.user };
 }
 
@@ -301,8 +312,10 @@ async function handleBackend(req, res, url, state) {
   }
   if (path === "/api/auth/me") {
     if (!onlyMethod(req, res, "GET")) return true;
-    const user = state.sessions.get(sessionTokenOf(req));
+    const token = sessionTokenOf(req);
+    const user = state.sessions.get(token);
     if (user) sendJson(res, 200, { user });
+    else if (state.expired.has(token)) sendJson(res, 401, { error: "Session expired" });
     else sendJson(res, 401, { error: "Not authenticated" });
     return true;
   }
@@ -332,14 +345,28 @@ async function handleControl(req, res, url, state) {
     sendJson(res, 200, { data: state.requests });
     return;
   }
-  if (req.method === "POST" && url.pathname === `${CONTROL}/codes`) {
-    let body;
-    try {
-      body = JSON.parse((await readBody(req)).toString("utf8") || "{}");
-    } catch {
-      sendJson(res, 400, { error: "The body is not JSON" });
+  let body;
+  try {
+    body = req.method === "POST" ? await readJson(req) : {};
+  } catch {
+    sendJson(res, 400, { error: "The body is not JSON" });
+    return;
+  }
+  if (req.method === "POST" && url.pathname === `${CONTROL}/sessions`) {
+    const user = signIn(state, body);
+    sendJson(res, 200, { sessionToken: issueSession(state, user), user });
+    return;
+  }
+  if (req.method === "POST" && url.pathname === `${CONTROL}/sessions/expire`) {
+    if (!state.sessions.delete(body.sessionToken)) {
+      sendJson(res, 404, { error: "No such session" });
       return;
     }
+    state.expired.add(body.sessionToken);
+    sendJson(res, 200, { expired: true });
+    return;
+  }
+  if (req.method === "POST" && url.pathname === `${CONTROL}/codes`) {
     if (typeof body.state !== "string" || !body.state) {
       sendJson(res, 400, { error: "state is required" });
       return;

@@ -9,19 +9,57 @@
 //   GET  /scan-pack-success | /scan-pack-cancelled
 //                                       the maker's return pages, for a return site on the sandbox
 //
+// A paid session gets a payment intent (`payment_intent`, "pi_test_…") and one charge
+// ("ch_test_…") that names it, as the service's charges name theirs. A session in `subscription`
+// mode (a recurring price, and `subscription_data[metadata]` for the subscription) starts a
+// subscription instead, paid by its first invoice; the session then names its `customer`,
+// `subscription` and `invoice`, and has no payment intent of its own. The subscriptions, their
+// invoices and the customer portal are in subscriptions.mjs.
+//
+// Events, as the service sends them to a webhook endpoint: JSON { id: "evt_test_…", type, data:
+// { object } } POSTed with a `Stripe-Signature` header (`t=<unix time>,v1=<hex HMAC-SHA256 of
+// t + "." + body under the secret>`): `checkout.session.completed` when a session is paid (a
+// subscription's after those of its start), `checkout.session.expired` when it is cancelled,
+// `charge.refunded` and `charge.dispute.created` from the controls below. Only to a configured endpoint: the address
+// SANDBOX_PAYMENTS_WEBHOOK_URL (or the webhook control), the secret SANDBOX_PAYMENTS_WEBHOOK_SECRET,
+// "whsec_sandbox" unless set. One attempt each; the events control sends them again.
+//
 // Test controls (not part of the real service):
-//   POST /__sandbox/payments/sessions/{id}/pay | /cancel   settle without the page
+//   POST /__sandbox/payments/sessions/{id}/pay | /cancel   settle without the page; answers once
+//                                       the event was delivered
+//   POST /__sandbox/payments/sessions/{id}/refund          JSON { amount } (cents; default what is
+//                                       left) refunds the session's charge
+//   POST /__sandbox/payments/sessions/{id}/dispute         JSON { amount } (default what is left)
+//                                       opens a dispute of it
+//   POST /__sandbox/payments/invoices/{id}/refund | /dispute   the same, of a paid invoice's charge
 //   POST /__sandbox/payments/sessions/{id}/fault           JSON { status, times } answers the next
 //                                       `times` (default 1) lookups of that session with `status`;
 //                                       status 0 drops the connection instead
 //   GET  /__sandbox/payments/sessions   every session created so far
+//   POST /__sandbox/payments/webhook    JSON { url, secret, paused }: where events go; while
+//                                       `paused`, they are only recorded
+//   GET  /__sandbox/payments/events     every event so far, with the status of each delivery
+//   POST /__sandbox/payments/events/send   JSON { ids, atOnce }: sends those events again, in the
+//                                       order given (out of order, if so given), or all at once;
+//                                       answers each delivery's status
 //
 // The secret key is SANDBOX_PAYMENTS_KEY, "sk_test_sandbox" unless set. SANDBOX_PAYMENTS_LATENCY_MS
 // (default 0; a range "MIN-MAX" draws from it each time) makes every API answer wait that long, as
 // the real service takes its time.
 import { randomBytes } from "node:crypto";
 
-import { delaySetting, readBody, sendHtml, sendJson } from "./http.mjs";
+import {
+  delaySetting,
+  dollars,
+  escapeHtml,
+  page,
+  readBody,
+  readJson,
+  sendHtml,
+  sendJson,
+} from "./http.mjs";
+import { deliver, emit, emitInTurn, pay, sendError } from "./paymentEvents.mjs";
+import * as subscriptions from "./subscriptions.mjs";
 
 const SESSIONS = "/v1/checkout/sessions";
 const CONTROL = "/__sandbox/payments";
@@ -32,14 +70,21 @@ export function init(ctx) {
   ctx.payments = {
     key: process.env.SANDBOX_PAYMENTS_KEY || "sk_test_sandbox",
     sessions: new Map(),
+    /** The charge of each paid session or invoice, by the session's or the invoice's id. */
+    charges: new Map(),
+    events: new Map(),
     faults: new Map(),
+    /** Each subscription with its month and its plan, by the subscription's id. */
+    subscriptions: new Map(),
+    invoices: new Map(),
+    portals: new Map(),
     latencyMs: delaySetting(process.env.SANDBOX_PAYMENTS_LATENCY_MS, 0),
+    webhook: {
+      url: process.env.SANDBOX_PAYMENTS_WEBHOOK_URL || "",
+      secret: process.env.SANDBOX_PAYMENTS_WEBHOOK_SECRET || "whsec_sandbox",
+      paused: false,
+    },
   };
-}
-
-/** An answer in the service's error envelope. */
-function sendError(res, status, message, extra = {}) {
-  sendJson(res, status, { error: { type: "invalid_request_error", message, ...extra } });
 }
 
 /** The key check of every API request; answers and returns false when the key is wrong. */
@@ -103,11 +148,14 @@ export function readCheckoutForm(body) {
   const params = new URLSearchParams(body);
   const fields = new Map();
   const metadata = {};
+  const subscriptionMetadata = {};
   const items = new Map();
   for (const [name, value] of params) {
     const meta = /^metadata\[([^\]]+)\]$/.exec(name);
+    const subscriptionMeta = /^subscription_data\[metadata\]\[([^\]]+)\]$/.exec(name);
     const item = /^line_items\[(\d+)\](.+)$/.exec(name);
     if (meta) metadata[meta[1]] = value;
+    else if (subscriptionMeta) subscriptionMetadata[subscriptionMeta[1]] = value;
     else if (item && LINE_ITEM.has(item[2].replace(/^\[([^\]]+)\]/, "$1"))) {
       const index = Number(item[1]);
       if (!items.has(index)) items.set(index, new Map());
@@ -126,6 +174,12 @@ export function readCheckoutForm(body) {
     if (name === "success_url" && !value)
       throw new FormError(`Missing required param: ${name}.`, name);
     if (value && !isUrl(value)) throw new FormError("Not a valid URL", name);
+  }
+  if (mode !== "subscription" && Object.keys(subscriptionMetadata).length > 0) {
+    throw new FormError(
+      `You can not pass \`subscription_data\` in \`${mode}\` mode.`,
+      "subscription_data",
+    );
   }
   if (mode !== "setup" && items.size === 0) {
     throw new FormError(`line_items is required in ${mode} mode.`, "line_items");
@@ -160,7 +214,12 @@ export function readCheckoutForm(body) {
         const param = at("price_data[product_data][name]");
         throw new FormError(`Missing required param: ${param}.`, param);
       }
-      const recurring = item.has("price_data[recurring][interval]");
+      const interval = item.get("price_data[recurring][interval]");
+      const recurring = interval !== undefined;
+      if (recurring && !["day", "week", "month", "year"].includes(interval)) {
+        const param = at("price_data[recurring][interval]");
+        throw new FormError(`Invalid price_data[recurring][interval]: ${interval}`, param);
+      }
       if (recurring && mode === "payment") {
         throw new FormError(
           "You specified `payment` mode but passed a recurring price.",
@@ -174,6 +233,7 @@ export function readCheckoutForm(body) {
         name: name ?? "",
         description: item.get("price_data[product_data][description]") ?? "",
         recurring,
+        interval: interval ?? null,
       };
     });
 
@@ -202,6 +262,7 @@ export function readCheckoutForm(body) {
     client_reference_id: fields.get("client_reference_id") ?? null,
     allow_promotion_codes: promotion === "true",
     metadata,
+    subscription_metadata: subscriptionMetadata,
     line_items: lineItems,
     // No discounts or taxes here, so the subtotal is the total.
     amount_subtotal: amountTotal,
@@ -216,39 +277,61 @@ function newSessionId() {
 
 /** The session as the API shows it. */
 function publicSession(session) {
-  const { line_items: _items, ...rest } = session;
+  const { line_items: _items, subscription_metadata: _metadata, ...rest } = session;
   return rest;
 }
 
-function settle(session, outcome) {
-  if (session.status !== "open") return false;
-  if (outcome === "pay") {
-    session.status = "complete";
-    session.payment_status = "paid";
-  } else {
+/**
+ * Pays or cancels an open session, with its events. A subscription's session starts the
+ * subscription, paid by its first invoice. Answers null when the session was settled already,
+ * else the events' delivery (which a test may wait for, and a page need not).
+ */
+function settle(state, session, outcome, ctx) {
+  if (session.status !== "open") return null;
+  if (outcome === "cancel") {
     session.status = "expired";
+    return emit(state, "checkout.session.expired", publicSession(session), ctx);
   }
-  return true;
+  session.status = "complete";
+  session.payment_status = "paid";
+  if (session.mode === "subscription") {
+    const started = subscriptions.start(state, session);
+    session.customer = started.customer;
+    session.subscription = started.subscription;
+    session.invoice = started.invoice;
+    // As the service sends them: the subscription and its paid invoice, then the session.
+    return emitInTurn(
+      state,
+      [...started.events, ["checkout.session.completed", publicSession(session)]],
+      ctx,
+    );
+  }
+  session.payment_intent = pay(state, session.id, session.amount_total, session.currency);
+  return emit(state, "checkout.session.completed", publicSession(session), ctx);
 }
 
-function escapeHtml(text) {
-  return String(text).replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c],
-  );
-}
-
-function dollars(cents) {
-  return `$${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, "0")}`;
-}
-
-function page(title, body) {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px}
-button{font-size:18px;padding:12px 24px;margin:8px 8px 0 0}</style></head>
-<body>${body}</body></html>`;
+/** A refund or a dispute of a charge, with its event. */
+function takeBack(state, charge, action, amount, ctx) {
+  const left = charge.amount - charge.amount_refunded;
+  const cents = amount ?? left;
+  if (!Number.isInteger(cents) || cents < 1 || cents > left) return null;
+  if (action === "refund") {
+    charge.amount_refunded += cents;
+    charge.refunded = charge.amount_refunded === charge.amount;
+    return emit(state, "charge.refunded", charge, ctx);
+  }
+  charge.disputed = true;
+  const dispute = {
+    id: `dp_test_${randomBytes(12).toString("hex")}`,
+    object: "dispute",
+    amount: cents,
+    currency: charge.currency,
+    charge: charge.id,
+    payment_intent: charge.payment_intent,
+    reason: "fraudulent",
+    status: "needs_response",
+  };
+  return emit(state, "charge.dispute.created", dispute, ctx);
 }
 
 function checkoutPage(session) {
@@ -294,6 +377,10 @@ async function handleApi(req, res, url, state, ctx) {
   if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
   if (!authorized(req, res, state)) return;
 
+  if (url.pathname === subscriptions.PORTAL_SESSIONS) {
+    await subscriptions.createPortalSession(req, res, state, ctx);
+    return;
+  }
   if (url.pathname === SESSIONS) {
     if (req.method !== "POST") {
       sendError(res, 405, "Unrecognized request URL method.");
@@ -320,6 +407,10 @@ async function handleApi(req, res, url, state, ctx) {
       ...fields,
       status: "open",
       payment_status: "unpaid",
+      payment_intent: null,
+      customer: null,
+      subscription: null,
+      invoice: null,
       created,
       // The service's default: a session can be paid for 24 hours.
       expires_at: created + SESSION_LIFETIME_S,
@@ -364,19 +455,70 @@ async function handleApi(req, res, url, state, ctx) {
   sendJson(res, 200, publicSession(session));
 }
 
-async function handleControl(req, res, url, state) {
-  if (req.method === "GET" && url.pathname === `${CONTROL}/sessions`) {
+async function handleControl(req, res, url, state, ctx) {
+  const path = url.pathname;
+  if (req.method === "GET" && path === `${CONTROL}/sessions`) {
     sendJson(res, 200, { data: [...state.sessions.values()].map(publicSession) });
     return;
   }
-  const match = /^\/__sandbox\/payments\/sessions\/([^/]+)\/(pay|cancel|fault)$/.exec(url.pathname);
+  if (req.method === "GET" && path === `${CONTROL}/events`) {
+    const data = [...state.events.values()].map((e) => ({ ...e.body, deliveries: e.deliveries }));
+    sendJson(res, 200, { data });
+    return;
+  }
+  if (req.method === "POST" && path === `${CONTROL}/webhook`) {
+    const body = await readJson(req);
+    for (const name of ["url", "secret"]) {
+      if (typeof body[name] === "string") state.webhook[name] = body[name];
+    }
+    if (typeof body.paused === "boolean") state.webhook.paused = body.paused;
+    sendJson(res, 200, state.webhook);
+    return;
+  }
+  if (req.method === "POST" && path === `${CONTROL}/events/send`) {
+    const { ids = [], atOnce = false } = await readJson(req);
+    const events = ids.map((id) => state.events.get(id));
+    if (events.some((event) => !event)) {
+      sendJson(res, 404, { error: { message: "No such event" } });
+      return;
+    }
+    // A resend asked for goes out even while deliveries are paused.
+    const send = (event) => deliver(state, event, ctx, { evenIfPaused: true });
+    const statuses = [];
+    if (atOnce) statuses.push(...(await Promise.all(events.map(send))));
+    else for (const event of events) statuses.push(await send(event));
+    sendJson(res, 200, { delivered: ids.map((id, i) => ({ id, status: statuses[i] })) });
+    return;
+  }
+  if (await subscriptions.handleControl(req, res, path, state, ctx)) return;
+  const charged = /^\/__sandbox\/payments\/(sessions|invoices)\/([^/]+)\/(refund|dispute)$/.exec(
+    path,
+  );
+  if (req.method === "POST" && charged) {
+    const [, kind, owner, action] = charged;
+    const id = decodeURIComponent(owner);
+    const charge = state.charges.get(id);
+    const { amount } = await readJson(req);
+    const sent = charge ? takeBack(state, charge, action, amount, ctx) : null;
+    if (!sent) {
+      const what = charge ? "by that" : `: no paid ${kind === "sessions" ? "session" : "invoice"}`;
+      sendJson(res, charge ? 400 : 404, {
+        error: { message: `Nothing of ${id} can be taken back ${what}` },
+      });
+      return;
+    }
+    sendJson(res, 200, { charge, event: await sent });
+    return;
+  }
+  const match = /^\/__sandbox\/payments\/sessions\/([^/]+)\/(pay|cancel|fault)$/.exec(path);
   if (req.method !== "POST" || !match) {
-    sendJson(res, 404, { error: { message: `No control at ${url.pathname}` } });
+    sendJson(res, 404, { error: { message: `No control at ${path}` } });
     return;
   }
   const id = decodeURIComponent(match[1]);
-  if (match[2] === "fault") {
-    const body = JSON.parse((await readBody(req)).toString("utf8") || "{}");
+  const action = match[2];
+  if (action === "fault") {
+    const body = await readJson(req);
     const status = Number(body.status ?? 500);
     state.faults.set(id, { status, times: Number(body.times ?? 1) });
     sendJson(res, 200, { id, status });
@@ -387,11 +529,11 @@ async function handleControl(req, res, url, state) {
     sendJson(res, 404, { error: { message: `No such checkout.session: '${id}'` } });
     return;
   }
-  settle(session, match[2] === "pay" ? "pay" : "cancel");
+  await settle(state, session, action, ctx);
   sendJson(res, 200, publicSession(session));
 }
 
-function handlePage(req, res, url, state) {
+function handlePage(req, res, url, state, ctx) {
   const match = /^\/checkout\/([^/]+)(?:\/(pay|cancel))?$/.exec(url.pathname);
   const session = match ? sessionFromPath(state, match[1]) : null;
   if (!session) {
@@ -411,7 +553,9 @@ function handlePage(req, res, url, state) {
     return;
   }
   const paying = match[2] === "pay";
-  if (!settle(session, paying ? "pay" : "cancel")) {
+  // The event goes out beside the buyer's return, as the service's does, in no set order.
+  const sent = settle(state, session, paying ? "pay" : "cancel", ctx);
+  if (!sent) {
     sendHtml(res, 409, checkoutPage(session));
     return;
   }
@@ -436,21 +580,25 @@ function returnPage(res, paid) {
 export async function handle(req, res, url, ctx) {
   const state = ctx.payments;
   const path = url.pathname;
-  if (path === SESSIONS || path.startsWith(`${SESSIONS}/`)) {
+  if (
+    path === SESSIONS ||
+    path.startsWith(`${SESSIONS}/`) ||
+    path === subscriptions.PORTAL_SESSIONS
+  ) {
     await handleApi(req, res, url, state, ctx);
     return true;
   }
   if (path.startsWith(`${CONTROL}/`)) {
-    await handleControl(req, res, url, state);
+    await handleControl(req, res, url, state, ctx);
     return true;
   }
   if (path.startsWith("/checkout/")) {
-    handlePage(req, res, url, state);
+    handlePage(req, res, url, state, ctx);
     return true;
   }
   if (req.method === "GET" && (path === "/scan-pack-success" || path === "/scan-pack-cancelled")) {
     returnPage(res, path === "/scan-pack-success");
     return true;
   }
-  return false;
+  return subscriptions.handlePage(req, res, url, state, ctx);
 }

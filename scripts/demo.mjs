@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { startSandbox } from "../sandbox/server.mjs";
-import { sandboxRelaySettings, spawnRelay } from "./relay-process.mjs";
+import { sandboxRelaySettings, sendEventsToRelay, spawnRelay } from "./relay-process.mjs";
 import { serveStatic } from "./serve-web.mjs";
 import { exportWeb, relayBuildEnv } from "./web-build.mjs";
 
@@ -35,6 +35,11 @@ const stopServices = async () => {
   await Promise.all([relay.stop(), sandbox.close()]);
   rmSync(relayData, { recursive: true, force: true });
 };
+// Paid checkouts reach the relay's ledger as the payment service's signed events.
+await sendEventsToRelay(sandbox.origin, relay.origin).catch(async (error) => {
+  await stopServices();
+  throw error;
+});
 
 // The export says nothing for most of a minute: a line every few seconds shows it is at work.
 const PROGRESS_EVERY_MS = 5000;

@@ -4,19 +4,24 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY } from "./web-build.mjs";
+import { SANDBOX_AI_KEY, SANDBOX_PAYMENTS_KEY, SANDBOX_WEBHOOK_SECRET } from "./web-build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const RELAY_MAIN = join(root, "relay", "src", "main.ts");
 
-/** The relay's settings for the sandbox as both services, with the sandbox's keys. */
+/**
+ * The relay's settings for the sandbox as both services and as the app's backend, with the
+ * sandbox's keys and secret.
+ */
 export function sandboxRelaySettings(sandboxOrigin) {
   return {
     RELAY_AI_KEY: SANDBOX_AI_KEY,
     RELAY_PAYMENTS_SECRET_KEY: SANDBOX_PAYMENTS_KEY,
+    RELAY_PAYMENTS_WEBHOOK_SECRET: SANDBOX_WEBHOOK_SECRET,
     RELAY_AI_BASE_URL: sandboxOrigin,
     RELAY_PAYMENTS_BASE_URL: sandboxOrigin,
     RELAY_RETURN_SITE: sandboxOrigin,
+    RELAY_BACKEND_URL: sandboxOrigin,
   };
 }
 
@@ -76,6 +81,15 @@ export function spawnRelay(env = {}, { entry = RELAY_MAIN, cwd = root, args = []
       throw error;
     },
   );
+}
+
+/** Has the sandbox at `sandboxOrigin` send its payment events to the relay at `relayOrigin`. */
+export async function sendEventsToRelay(sandboxOrigin, relayOrigin) {
+  const answer = await fetch(`${sandboxOrigin}/__sandbox/payments/webhook`, {
+    method: "POST",
+    body: JSON.stringify({ url: `${relayOrigin}/v1/payments/webhook` }),
+  });
+  if (answer.status !== 200) throw new Error(`the sandbox refused the webhook: ${answer.status}`);
 }
 
 function parse(line) {

@@ -8,6 +8,7 @@ import { addCompileHints } from "./compile-hints.mjs";
 
 export const SANDBOX_AI_KEY = "sk-sandbox-ai";
 export const SANDBOX_PAYMENTS_KEY = "sk_test_sandbox";
+export const SANDBOX_WEBHOOK_SECRET = "whsec_sandbox";
 export const SANDBOX_MASK = 90;
 
 /** The stored form of a key: its UTF-8 bytes, each xor the mask, as Base64. */

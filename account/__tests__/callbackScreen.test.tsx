@@ -6,6 +6,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { exchangeOAuthCode } from "@/account/api";
 import { SESSION_TOKEN_KEY, USER_INFO_KEY } from "@/account/config";
+import { ScanStoreProvider } from "@/ledger";
 import { Colors, ThemeProvider } from "@/theme";
 import OAuthCallback from "@/routes/oauth/callback";
 
@@ -48,7 +49,9 @@ function RootStack() {
           insets: { top: 47, left: 0, right: 0, bottom: 34 },
         }}
       >
-        <Stack screenOptions={{ headerShown: false }} />
+        <ScanStoreProvider>
+          <Stack screenOptions={{ headerShown: false }} />
+        </ScanStoreProvider>
       </SafeAreaProvider>
     </ThemeProvider>
   );

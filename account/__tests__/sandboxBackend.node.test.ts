@@ -217,6 +217,29 @@ describe("the code exchange", () => {
   });
 });
 
+describe("the sessions the backend vouches for", () => {
+  const me = (token: string) =>
+    fetch(`${origin}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const control = (path: string, body: unknown) =>
+    fetch(`${origin}/__sandbox/backend/${path}`, { method: "POST", body: JSON.stringify(body) });
+
+  it("are its own until their time runs out; any other token is refused", async () => {
+    const issued = await control("sessions", { name: "Lin", email: "lin@example.com" });
+    const { sessionToken, user } = (await issued.json()) as { sessionToken: string; user: object };
+    const other = (await (await control("sessions", {})).json()) as { sessionToken: string };
+    expect(user).toMatchObject({ name: "Lin", email: "lin@example.com" });
+    expect(await (await me(sessionToken)).json()).toEqual({ user });
+
+    expect((await control("sessions/expire", { sessionToken })).status).toBe(200);
+    const expired = await me(sessionToken);
+    expect([expired.status, await expired.json()]).toEqual([401, { error: "Session expired" }]);
+    const forged = await me(`sbx_sess_${"0".repeat(48)}`);
+    expect([forged.status, await forged.json()]).toEqual([401, { error: "Not authenticated" }]);
+    expect((await me(other.sessionToken)).status).toBe(200);
+    expect((await control("sessions/expire", { sessionToken })).status).toBe(404);
+  });
+});
+
 describe("the remote procedures", () => {
   it("answer with the stored session and dates as dates", async () => {
     const sandboxed = parseJsonInSandbox();

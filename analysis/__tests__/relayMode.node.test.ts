@@ -12,9 +12,12 @@ import type { SessionLedger } from "@/payments/restore";
 
 import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
+// Each photo begins as a JPEG does, as the encoder's always do: the relay checks that it does.
 jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async (location: string) => ({
-    data: Buffer.from(location).toString("base64"),
+    data: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(location)]).toString(
+      "base64",
+    ),
     mediaType: "image/jpeg",
   }),
 }));
@@ -99,16 +102,16 @@ it("scans through the relay, which adds the key the app does not have", async ()
   expect(seen[0]).toMatchObject({ status: 200, headers: { "x-api-key": "[valid]" } });
 });
 
-it("shows the relay's limit as the service's rate limit, and charges nothing", async () => {
+it("tells the relay's own limit in the seller's words, tries no second time, and charges nothing", async () => {
   await analyzeItem(["file:///d.jpg"]);
   const pauses: number[] = [];
   const pause = async (ms: number) => void pauses.push(ms);
   const refused = await analyzeItem(["file:///e.jpg"], { pause }).catch((error: unknown) => error);
-  // The relay's retry-after (most of a minute) asks more than the app waits: it waits its most.
-  expect(pauses).toEqual([5000]);
+  // A second try within the minute would meet the same limit.
+  expect(pauses).toEqual([]);
   expect(refused).toBeInstanceOf(ScanRefusedError);
   expect((refused as Error).message).toMatch(
-    /^The AI service returned an error: Too many requests from this device; try again in \d+ seconds\. No scan was deducted\.$/,
+    /^Too many scans in a minute\. Try again in \d+ s\. No scan was deducted\.$/,
   );
 });
 
@@ -148,6 +151,7 @@ describe("a start whose keychain cannot be read", () => {
         const scans = paid.reduce((sum, p) => sum + p.scans, 0);
         return { credited: [...paid], scans, alreadyCredited: [] };
       },
+      refreshBalance: async () => null,
     };
     return { ...restore, analyzeItem: analysis.analyzeItem, ledger, settled };
   }

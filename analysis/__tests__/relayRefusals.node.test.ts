@@ -5,7 +5,7 @@ import { json, startTestServer, unreachableOrigin } from "@/account/__tests__/su
 import { SCAN_PACKS } from "@/contract/catalog";
 import { createCheckoutSession } from "@/payments/checkout";
 
-import { NoScansLeftError, ScanRefusedError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
 jest.mock("@/photos/encodePhoto", () => ({
   toBase64: async () => ({ data: "AAAA", mediaType: "image/jpeg" }),
@@ -126,16 +126,6 @@ describe("a scan through the relay", () => {
       await expect(scanRefusal()).resolves.toEqual({ message: said + NOT_CHARGED, requests: 1 });
     },
   );
-
-  it("sends the seller to buy scans when the relay has none left", async () => {
-    server.answerWith(() =>
-      json(402, aiError("invalid_request_error", "No scans left."), { "relay-refusal": "credits" }),
-    );
-    const error = await analyzeItem(["file:///a.jpg"]).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(NoScansLeftError);
-    expect((error as Error).message).toBe("No scans left." + NOT_CHARGED);
-    expect(server.seen).toHaveLength(1);
-  });
 
   it.each<[string, number, Record<string, string>]>([
     ["the service's own rate limit, passed on", 429, { "retry-after": "1" }],

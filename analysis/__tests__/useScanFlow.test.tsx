@@ -10,7 +10,7 @@ import type { ListingRecord } from "@/ledger/types";
 import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
 import type { KeptCopy } from "@/photos/scanDraft";
 
-import { NoScansLeftError, ScanRefusedError, analyzeItem } from "../analyzeItem";
+import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
@@ -122,18 +122,6 @@ it("opens the purchase screen and sends nothing when no credit is left", async (
   await waitFor(() => expect(pathname()).toBe("/purchase"));
   expect(analyze).not.toHaveBeenCalled();
   expect(alert).not.toHaveBeenCalled();
-});
-
-it("opens the purchase screen, as with no credit left, when the relay has no scans left", async () => {
-  analyze.mockRejectedValue(new NoScansLeftError());
-  await openScan(2);
-  press();
-
-  await waitFor(() => expect(pathname()).toBe("/purchase"));
-  await waitFor(() => expect(outcomes).toEqual([{ kind: "out-of-credits" }]));
-  expect(alert).not.toHaveBeenCalled();
-  expect(persist).not.toHaveBeenCalled();
-  expect((await stored()).credits).toBe("2");
 });
 
 it("does nothing for an empty photo list", async () => {

@@ -340,6 +340,23 @@ describe("editListing and deleteListing", () => {
     expect(listings()).toEqual([listing("8")]);
   });
 
+  it("clears the whole history, entries that are not records too, and keeps the rest", async () => {
+    await seed({
+      scanCredits: "4",
+      successfulListings: JSON.stringify([42, ...history(3)]),
+      pendingStripeSessions: JSON.stringify(["cs_test_1"]),
+    });
+    const store = await restoredStore();
+    await store.actions.clearHistory();
+    expect(writes()).toEqual([[["successfulListings", "[]"]]]);
+    expect(store.getSnapshot()).toMatchObject({ credits: 4, listings: [] });
+    expect(storedJson("pendingStripeSessions")).toEqual(["cs_test_1"]);
+
+    multiSet.mockClear();
+    await store.actions.clearHistory();
+    expect(multiSet).not.toHaveBeenCalled();
+  });
+
   it("keeps entries that are not records where they were when deleting another", async () => {
     await seed({ successfulListings: JSON.stringify([42, listing("1"), { id: 7 }, listing("2")]) });
     const store = await restoredStore();

@@ -108,6 +108,8 @@ describe("ProfileScreen", () => {
     expect(screen.queryByText("20")).toBeNull();
     expect(screen.getByText("Seller dashboard")).toBeTruthy();
     expect(screen.getByText("Need more scans?")).toBeTruthy();
+    // Without a relay no plan renews, so there is none to manage.
+    expect(screen.queryByText("Manage plan")).toBeNull();
     expect(screen.getByText("Legal & Info")).toBeTruthy();
     expect(screen.getByText("Quorvex by Talmerin — v1.0.6")).toBeTruthy();
   });

@@ -137,6 +137,9 @@ describe("PurchaseScreen", () => {
     expect(monthly.getByText("100 scans / month")).toBeTruthy();
     expect(monthly.getByText("$9.99")).toBeTruthy();
     expect(monthly.getByText("/mo")).toBeTruthy();
+    // Without a relay a plan is charged once: no renewal terms, and every plan is for sale.
+    expect(screen.queryByText("Renews monthly. Cancel anytime.")).toBeNull();
+    expect(screen.queryByText("Current plan")).toBeNull();
     const starter = within(row("Starter Pack"));
     expect(starter.getByText("25 scans")).toBeTruthy();
     expect(starter.queryByText("/mo")).toBeNull();

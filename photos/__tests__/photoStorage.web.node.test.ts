@@ -133,6 +133,17 @@ describe("the sweep over the browser's store", () => {
     expect(await store.photoCopyNames()).toEqual([justMade]);
   });
 
+  it("deletes at once a photo copy of this page whose listing has left the history", async () => {
+    const address = await storage.persistImage(pickedPhoto());
+    const listed = [makeListing({ imageUri: address, imageUris: [address] })];
+    // Its listing stored: the photo copy is the history's now, no longer the scan's.
+    await expect(kept.sweepStore(storage.keptCopyStore, listed)).resolves.toEqual([]);
+    await expect(kept.sweepStore(storage.keptCopyStore, [])).resolves.toEqual([
+      keptPhotoName(address),
+    ]);
+    expect(await store.photoCopyNames()).toEqual([]);
+  });
+
   it("deletes nothing when every photo copy is listed", async () => {
     const first = await storage.persistImage(pickedPhoto());
     const second = await storage.persistImage(pickedPhoto());

@@ -60,17 +60,49 @@ export function choosePack(form: URLSearchParams): PackChoice {
   return { ok: true, pack, time };
 }
 
-/** The creation form the relay sends: the app's own, for this pack, plus the buyer's install. */
+/**
+ * A monthly plan's form: the app's own made a subscription, whose price recurs every month and
+ * whose metadata names the buyer's install and the plan, so that each of its invoices finds them.
+ */
+function planForm(
+  pack: ScanPack,
+  time: number,
+  returnSite: string,
+  install: string,
+): [string, string][] {
+  const fields = checkoutForm(pack, returnSite, time).flatMap(
+    ([name, value]): [string, string][] => {
+      if (name === "mode") return [[name, "subscription"]];
+      if (name === "line_items[0][price_data][unit_amount]") {
+        return [
+          [name, value],
+          ["line_items[0][price_data][recurring][interval]", "month"],
+        ];
+      }
+      return [[name, value]];
+    },
+  );
+  return [
+    ...fields,
+    ["subscription_data[metadata][install]", install],
+    ["subscription_data[metadata][offer]", pack.id],
+  ];
+}
+
+/**
+ * The creation form the relay sends: the app's own, for this pack, plus the buyer's install; a
+ * monthly plan is sold as a subscription.
+ */
 export function creationForm(
   pack: ScanPack,
   time: number,
   returnSite: string,
   install: string,
 ): string {
-  return encodeForm(
-    [...checkoutForm(pack, returnSite, time), ["metadata[install]", install]],
-    "percent",
-  );
+  const form = pack.recurring
+    ? planForm(pack, time, returnSite, install)
+    : checkoutForm(pack, returnSite, time);
+  return encodeForm([...form, ["metadata[install]", install]], "percent");
 }
 
 export function isSessionId(id: string): boolean {

@@ -1,15 +1,11 @@
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { promisify } from "node:util";
 
 import pg from "pg";
+
+import { lockFolder } from "./folderLock";
 
 /**
  * One interface over a PostgreSQL server (through `pg`) and the embedded PGlite: the relay runs
@@ -69,50 +65,48 @@ function openPostgres(url: string, log: Logger): Database {
   };
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+/**
+ * The embedded database's settings. Its shared buffers are PostgreSQL's 128 MB by default, held
+ * in the relay's own memory; the relay's two small tables need a fraction of that.
+ */
+const PGLITE_CONF = ["shared_buffers=16MB"];
 
 /**
- * The embedded database serves one process only; two relays on one folder would corrupt it. The
- * lock names the process that holds the folder, and a lock left by a process that is gone is
- * taken over.
+ * Makes a new database folder in a process of its own. Making one (PostgreSQL's initdb) takes the
+ * embedded engine's memory to about twice what it holds afterwards, and WebAssembly memory is
+ * never given back: done in the relay, it would stay that large for as long as the relay runs.
  */
-function lockDataDir(dir: string): () => void {
-  const lock = join(dir, "relay.lock");
-  for (;;) {
-    try {
-      const fd = openSync(lock, "wx");
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(lock, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-    const holder = Number(readFileSync(lock, "utf8").trim());
-    if (holder > 0 && holder !== process.pid && processAlive(holder)) {
-      throw new Error(
-        `Another relay (process ${holder}) uses the data folder ${dir}. Give each copy a folder of ` +
-          "its own, or set DATABASE_URL so that copies share one PostgreSQL database.",
-      );
-    }
-    rmSync(lock, { force: true });
+async function createPgliteFolder(folder: string): Promise<void> {
+  const module = import.meta.resolve("@electric-sql/pglite");
+  const script = `
+    const [module, folder, conf] = process.argv.slice(1);
+    const { PGlite } = await import(module);
+    const db = await PGlite.create(folder, { postgresqlconf: JSON.parse(conf) });
+    await db.close();`;
+  try {
+    await promisify(execFile)(
+      process.execPath,
+      ["--input-type=module", "-e", script, module, folder, JSON.stringify(PGLITE_CONF)],
+      { env: process.env },
+    );
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(
+      `The embedded database could not be made in ${folder}: ${stderr?.trim() || error}`,
+    );
   }
 }
 
 async function openPglite(dataDir: string): Promise<Database> {
   const dir = resolve(dataDir);
   mkdirSync(dir, { recursive: true });
-  const unlock = lockDataDir(dir);
+  const unlock = lockFolder(dir);
   try {
+    const folder = join(dir, "pg");
+    if (!existsSync(join(folder, "PG_VERSION"))) await createPgliteFolder(folder);
     // Loaded only here: a relay on PostgreSQL never needs the embedded engine.
     const { PGlite } = await import("@electric-sql/pglite");
-    const db = await PGlite.create(join(dir, "pg"));
+    const db = await PGlite.create(folder, { postgresqlconf: PGLITE_CONF });
     type Tx = { query: typeof db.query; exec: typeof db.exec };
     const wrap = (client: Tx): Queryable => ({
       query: async <R>(sql: string, params: unknown[] = []) =>

@@ -4,11 +4,19 @@ import { requestId } from "hono/request-id";
 import { routePath } from "hono/route";
 import type { Logger } from "pino";
 
+import { addressRanges } from "./caller";
 import type { RelayConfig } from "./config";
 import type { Database } from "./db";
+import { InFlightGate } from "./gate";
+import { Limiter } from "./limits";
+import { accountRoutes } from "./routes/account";
 import { aiRoutes } from "./routes/ai";
 import { checkoutRoutes } from "./routes/checkout";
-import type { RelayEnv } from "./routes/service";
+import { creditRoutes } from "./routes/credits";
+import { portalRoutes } from "./routes/portal";
+import { REFUSAL_HEADER, type RelayEnv } from "./routes/service";
+import { webhookRoutes } from "./routes/webhook";
+import { closeUnreadBodies } from "./wire";
 
 export type RelayDeps = {
   config: RelayConfig;
@@ -17,14 +25,21 @@ export type RelayDeps = {
   /** The clock the limit windows use. */
   now?: () => number;
   /** The services' time limits, when not their own. */
-  timeLimits?: { aiMs: number; paymentsMs: number };
+  timeLimits?: { aiMs: number; paymentsMs: number; backendMs?: number };
   /** True once the relay is shutting down: the health check then sends traffic elsewhere. */
   draining?: () => boolean;
 };
 
 export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
   const { config, db, log, timeLimits } = deps;
-  const routeDeps = { config, db, log, now: deps.now ?? Date.now };
+  const routeDeps = {
+    config,
+    db,
+    log,
+    limiter: new Limiter(db),
+    trustedProxies: addressRanges(config.trustedProxies),
+    now: deps.now ?? Date.now,
+  };
   const app = new Hono<RelayEnv>();
 
   // The balancer's own id when it sends a well-formed one, so both logs name the request alike.
@@ -49,6 +64,8 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
     );
   });
 
+  app.use("*", closeUnreadBodies);
+
   app.use(
     "*",
     cors({
@@ -63,7 +80,13 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
       ],
-      exposeHeaders: ["retry-after", "retry-after-ms", "x-request-id"],
+      exposeHeaders: [
+        "retry-after",
+        "retry-after-ms",
+        "x-request-id",
+        "scans-left",
+        REFUSAL_HEADER,
+      ],
       maxAge: 600,
     }),
   );
@@ -84,8 +107,13 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
     }
   });
 
-  app.route("/v1/messages", aiRoutes(routeDeps, timeLimits?.aiMs));
+  const analyses = new InFlightGate(config.capacity.maxAnalysesInFlight);
+  app.route("/v1/messages", aiRoutes(routeDeps, analyses, timeLimits?.aiMs));
   app.route("/v1/checkout/sessions", checkoutRoutes(routeDeps, timeLimits?.paymentsMs));
+  app.route("/v1/credits", creditRoutes(routeDeps));
+  app.route("/v1/billing/portal", portalRoutes(routeDeps, timeLimits?.paymentsMs));
+  app.route("/v1/payments/webhook", webhookRoutes(routeDeps));
+  app.route("/v1/account", accountRoutes(routeDeps, timeLimits?.backendMs));
 
   app.notFound((c) =>
     c.json(

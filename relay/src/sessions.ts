@@ -40,3 +40,27 @@ export class SessionOwners {
     if (this.known.size > REMEMBERED) this.known.delete(this.known.keys().next().value as string);
   }
 }
+
+/**
+ * What keeps a session past the restore window: conditions on the session `s` under which the
+ * relay still owes something for it (a grant not yet made, say). A table that records such a
+ * debt adds its condition here; today nothing is owed once the restore window has passed.
+ */
+const STILL_OWED: readonly string[] = [];
+
+/**
+ * Deletes up to `batch` sessions made before `before`, the start of the restore window (no
+ * restore looks them up any more) and owed nothing; answers how many it deleted. Copies
+ * sweeping at once take different rows.
+ */
+export async function sweepSessions(db: Queryable, before: number, batch: number): Promise<number> {
+  const kept = STILL_OWED.map((owed) => `AND NOT (${owed})`).join(" ");
+  const deleted = await db.query(
+    `DELETE FROM checkout_sessions WHERE id IN (
+       SELECT s.id FROM checkout_sessions s WHERE s.created_at < $1 ${kept}
+       LIMIT $2 FOR UPDATE SKIP LOCKED
+     ) RETURNING 1`,
+    [before, batch],
+  );
+  return deleted.length;
+}

@@ -6,23 +6,58 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import pino, { type Logger } from "pino";
 
+import { addressRanges } from "./caller";
 import { missingSettings, type RelayConfig } from "./config";
+import { releaseHoldsBefore } from "./credits/holds";
 import { migrate, openDatabase, type Database } from "./db";
-import { sweepWindows } from "./limits";
+import { HOUSEKEEPING, startHousekeeping, type Housekeeping } from "./housekeeping";
 import { createRelay, type RelayDeps } from "./relay";
+import { AI_TIME_LIMIT_MS } from "./routes/ai";
+import { WIRE_LIMITS, guardConnections, serverOptions, type WireLimits } from "./wire";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
-const SWEEP_EVERY_MS = 10 * 60_000;
+/** Past the AI time limit, by this much, a held credit belongs to an analysis that is gone. */
+const HOLD_MARGIN_MS = 30_000;
+const HOLD_SWEEP_EVERY_MS = 15_000;
+
+/**
+ * Gives back the credits held for analyses that cannot end any more. On the embedded database,
+ * at start, that is every hold: only this process uses the folder, so the holds left in it are
+ * those of a relay that was stopped or killed. Copies sharing PostgreSQL cannot tell another's
+ * analysis in flight from a dead one, so there a hold is given back once it is older than any
+ * analysis can take.
+ */
+async function releaseStaleHolds(
+  db: Database,
+  log: Logger,
+  holdLifetimeMs: number,
+  now: number,
+  atStart: boolean,
+): Promise<void> {
+  const before = atStart && db.kind === "pglite" ? now + 1 : now - holdLifetimeMs;
+  const released = await releaseHoldsBefore(db, before, now);
+  if (released > 0) {
+    log.warn({ released }, "credits held for analyses that never ended were given back");
+  }
+}
 
 export type RunningRelay = {
   origin: string;
   port: number;
   db: Database;
-  /** Stops taking connections, lets the requests in flight finish, then closes the database. */
+  /**
+   * Stops taking connections, lets the requests in flight finish (those still arriving get
+   * `stopArrivingMs`), closes every connection, then the database.
+   */
   close(): Promise<void>;
 };
 
-export type StartOptions = Pick<RelayDeps, "now" | "timeLimits"> & { log?: Logger };
+export type StartOptions = Pick<RelayDeps, "now" | "timeLimits"> & {
+  log?: Logger;
+  /** The wire's time limits, when not the relay's own (tests use short ones). */
+  wire?: Partial<WireLimits>;
+  housekeeping?: Partial<Housekeeping>;
+};
 
 export function createLogger(destination?: pino.DestinationStream): Logger {
   return pino({ base: { service: "relay" } }, destination);
@@ -36,10 +71,12 @@ export async function startRelay(
   const now = options.now ?? Date.now;
   for (const line of missingSettings(config)) log.warn(line);
 
+  const holdLifetimeMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + HOLD_MARGIN_MS;
   const db = await openDatabase(config, log);
   try {
     const applied = await migrate(db, MIGRATIONS);
     if (applied.length > 0) log.info({ applied }, "migrations applied");
+    await releaseStaleHolds(db, log, holdLifetimeMs, now(), true);
   } catch (error) {
     await db.close();
     throw error;
@@ -54,35 +91,49 @@ export async function startRelay(
     timeLimits: options.timeLimits,
     draining: () => draining,
   });
-  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }) as Server;
+  const wire = { ...WIRE_LIMITS, ...options.wire };
+  const server = serve({
+    fetch: app.fetch,
+    port: config.port,
+    hostname: config.host,
+    serverOptions: serverOptions(wire),
+  }) as Server;
+  const connections = guardConnections(server, {
+    maxConnections: config.capacity.maxConnections,
+    maxPerAddress: config.capacity.maxConnectionsPerAddress,
+    exempt: addressRanges(config.trustedProxies),
+    limits: wire,
+  });
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   const origin = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${port}`;
   log.info({ host: config.host, port, database: db.kind }, "listening");
 
-  const sweeper = setInterval(() => {
-    sweepWindows(db, now()).catch((error: Error) =>
+  const housekeeping = startHousekeeping({
+    ...HOUSEKEEPING,
+    ...options.housekeeping,
+    db,
+    now,
+    restoreDays: config.restoreDays,
+    warn: (fields, message) => log.warn(fields, message),
+  });
+  const holdSweeper = setInterval(() => {
+    releaseStaleHolds(db, log, holdLifetimeMs, now(), false).catch((error: Error) =>
       log.warn({ err: error.message }, "sweep failed"),
     );
-  }, SWEEP_EVERY_MS);
-  sweeper.unref();
+  }, HOLD_SWEEP_EVERY_MS);
+  holdSweeper.unref();
 
+  // The last connections close a little after the longest upstream call could end.
+  const lastMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + wire.stopArrivingMs;
   return {
     origin,
     port,
     db,
     async close() {
       draining = true;
-      clearInterval(sweeper);
-      await new Promise<void>((resolve) => {
-        // A kept-alive connection goes once its request is done, not when the client lets it go.
-        const idle = setInterval(() => server.closeIdleConnections(), 50);
-        server.close(() => {
-          clearInterval(idle);
-          resolve();
-        });
-        server.closeIdleConnections();
-      });
+      clearInterval(holdSweeper);
+      await Promise.all([housekeeping.stop(), connections.stop(lastMs)]);
       await db.close();
     },
   };

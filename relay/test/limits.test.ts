@@ -3,11 +3,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 
+import pgClient from "pg";
+
 import { spawnRelay } from "../../scripts/relay-process.mjs";
 import { startPostgres, type Postgres } from "./support/postgres";
 import {
   analyse,
   analysisBody,
+  buyScans,
   clock,
   createSession,
   dataDir,
@@ -30,6 +33,11 @@ type Call = (origin: string, token: string, headers?: Record<string, string>) =>
 const analysis: Call = (origin, token, headers) => analyse(origin, token, analysisBody(1), headers);
 const checkout: Call = (origin, token, headers) =>
   createSession(origin, token, "starter_25_1700000000000", {}, headers);
+/** Analyses by a token with scans bought beforehand, more than its free ones. */
+async function paidAnalysis(origin: string, token: string): Promise<Call> {
+  await buyScans(origin, upstream, token);
+  return analysis;
+}
 /** A lookup of a session the token owns, made (and counted as a checkout) beforehand. */
 async function ownedLookup(origin: string, token: string): Promise<Call> {
   const { id } = await (await checkout(origin, token)).json();
@@ -44,6 +52,7 @@ async function expectLimited(
 ) {
   assert.equal(answer.status, 429, await answer.clone().text());
   assert.equal(answer.headers.get("retry-after"), String(retryAfter));
+  assert.equal(answer.headers.get("relay-refusal"), "limit");
   const body = await answer.json();
   if (service === "ai") assert.deepEqual(body.type, "error");
   assert.equal(body.error.type, service === "ai" ? "rate_limit_error" : "invalid_request_error");
@@ -63,14 +72,14 @@ describe("a window per install", () => {
       setting: "RELAY_ANALYSES_PER_MINUTE",
       window: MINUTE,
       service: "ai",
-      call: async () => analysis,
+      call: paidAnalysis,
     },
     {
       name: "analyses per day",
       setting: "RELAY_ANALYSES_PER_DAY",
       window: DAY,
       service: "ai",
-      call: async () => analysis,
+      call: paidAnalysis,
     },
     {
       name: "checkouts per hour",
@@ -131,7 +140,7 @@ test("an address is limited at the install limit times RELAY_ADDRESS_FACTOR, beh
       ...sandboxSettings(upstream.origin),
       RELAY_ANALYSES_PER_MINUTE: "2",
       RELAY_ADDRESS_FACTOR: "2",
-      RELAY_TRUSTED_PROXIES: "1",
+      RELAY_TRUSTED_PROXIES: "127.0.0.1",
     },
     { now: () => time.now },
   );
@@ -184,7 +193,7 @@ test("the daily ceiling holds over all callers, and refused requests do not use 
       ...sandboxSettings(upstream.origin),
       RELAY_ANALYSES_PER_MINUTE: "1",
       RELAY_GLOBAL_ANALYSES_PER_DAY: "3",
-      RELAY_TRUSTED_PROXIES: "1",
+      RELAY_TRUSTED_PROXIES: "127.0.0.1",
     },
     { now: () => time.now },
   );
@@ -204,8 +213,81 @@ test("the daily ceiling holds over all callers, and refused requests do not use 
       (DAY - HOUR) / 1000,
       /limit for today; try again in 23 hours$/,
     );
-    // Checkouts and lookups have no such ceiling.
+    // The analyses' ceiling does not hold checkouts back.
     assert.equal((await checkout(relay.origin, newToken(), caller(5))).status, 200);
+  } finally {
+    await relay.close();
+  }
+});
+
+test("one address makes at most its share of the daily ceiling, however many installs it has", async () => {
+  const time = clock();
+  const relay = await startTestRelay(
+    {
+      ...sandboxSettings(upstream.origin),
+      RELAY_GLOBAL_ANALYSES_PER_DAY: "40",
+      RELAY_ADDRESS_SHARE_PERCENT: "10",
+      RELAY_TRUSTED_PROXIES: "127.0.0.1",
+    },
+    { now: () => time.now },
+  );
+  try {
+    const from = (address: string) => ({ "x-forwarded-for": address });
+    // 10 % of 40: 4 a day, though each install may make 100 and the address 100 times 20.
+    for (let i = 0; i < 4; i++) {
+      assert.equal((await analysis(relay.origin, newToken(), from("203.0.113.50"))).status, 200);
+      time.advance(HOUR);
+    }
+    await expectLimited(
+      await analysis(relay.origin, newToken(), from("203.0.113.50")),
+      "ai",
+      (DAY - 4 * HOUR) / 1000,
+      /network; try again in 20 hours$/,
+    );
+    assert.equal((await analysis(relay.origin, newToken(), from("203.0.113.51"))).status, 200);
+  } finally {
+    await relay.close();
+  }
+});
+
+test("checkouts of all callers together have an hourly ceiling", async () => {
+  const time = clock();
+  const relay = await startTestRelay(
+    {
+      ...sandboxSettings(upstream.origin),
+      RELAY_GLOBAL_CHECKOUTS_PER_HOUR: "2",
+      RELAY_TRUSTED_PROXIES: "127.0.0.1",
+    },
+    { now: () => time.now },
+  );
+  try {
+    const caller = (i: number) => ({ "x-forwarded-for": `198.51.100.${i}` });
+    assert.equal((await checkout(relay.origin, newToken(), caller(1))).status, 200);
+    assert.equal((await checkout(relay.origin, newToken(), caller(2))).status, 200);
+    time.advance(10 * MINUTE);
+    await expectLimited(
+      await checkout(relay.origin, newToken(), caller(3)),
+      "payments",
+      50 * 60,
+      /limit for this hour; try again in 50 minutes$/,
+    );
+    // Analyses have a ceiling of their own.
+    assert.equal((await analysis(relay.origin, newToken(), caller(4))).status, 200);
+    time.advance(50 * MINUTE);
+    assert.equal((await checkout(relay.origin, newToken(), caller(3))).status, 200);
+  } finally {
+    await relay.close();
+  }
+});
+
+test("limits as large as the settings allow are counted", async () => {
+  const relay = await startTestRelay({
+    ...sandboxSettings(upstream.origin),
+    RELAY_ANALYSES_PER_MINUTE: "1000000000",
+    RELAY_ADDRESS_FACTOR: "100000",
+  });
+  try {
+    assert.equal((await analysis(relay.origin, newToken())).status, 200);
   } finally {
     await relay.close();
   }
@@ -238,6 +320,17 @@ describe("relay processes that share a database", () => {
       const statuses = answers.map((answer) => answer.status);
       assert.equal(statuses.filter((s) => s === 200).length, 10, statuses.join(" "));
       assert.equal(statuses.filter((s) => s === 429).length, 20);
+      // Those that lost the race gave their counts back: the window holds the 10 served.
+      const client = new pgClient.Client(pg.url);
+      await client.connect();
+      try {
+        const { rows } = await client.query(
+          "SELECT hits FROM rate_windows WHERE key LIKE 'lookup:minute:install:%'",
+        );
+        assert.deepEqual(rows, [{ hits: 10 }]);
+      } finally {
+        await client.end();
+      }
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }

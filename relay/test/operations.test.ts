@@ -268,6 +268,17 @@ describe("missing keys and upstream faults", () => {
       assert.equal(pay.status, 503);
       assert.match((await pay.json()).error.message, /RELAY_PAYMENTS_SECRET_KEY/);
       assert.equal((await lookup(relay.origin, token, "cs_test_1")).status, 503);
+      const account = (path: string) =>
+        fetch(`${relay.origin}/v1/account/${path}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ sessionToken: "sbx_sess_1" }),
+        });
+      const linking = await account("link");
+      assert.equal(linking.status, 503);
+      assert.match((await linking.json()).error.message, /RELAY_BACKEND_URL/);
+      assert.equal((await account("delete")).status, 503);
+      assert.deepEqual(await (await account("unlink")).json(), { linked: false });
       const health = await (await fetch(`${relay.origin}/healthz`)).json();
       assert.deepEqual(
         [health.status, health.ai, health.payments],
@@ -279,7 +290,13 @@ describe("missing keys and upstream faults", () => {
         .filter((line) => line.level === 40);
       assert.deepEqual(
         warnings.map((line) => String(line.msg).split(" ")[0]),
-        ["RELAY_AI_KEY", "RELAY_PAYMENTS_SECRET_KEY", "RELAY_RETURN_SITE"],
+        [
+          "RELAY_AI_KEY",
+          "RELAY_PAYMENTS_SECRET_KEY",
+          "RELAY_RETURN_SITE",
+          "RELAY_BACKEND_URL",
+          "RELAY_PAYMENTS_WEBHOOK_SECRET",
+        ],
       );
     } finally {
       await relay.stop();
@@ -445,7 +462,21 @@ describe("settings", () => {
       /RELAY_ANALYSES_PER_MINUTE must be a whole number from 1/,
     ],
     ["a fractional limit", { RELAY_LOOKUPS_PER_MINUTE: "2.5" }, /RELAY_LOOKUPS_PER_MINUTE/],
-    ["a negative proxy count", { RELAY_TRUSTED_PROXIES: "-1" }, /RELAY_TRUSTED_PROXIES/],
+    [
+      "a count of proxies, as the setting once was",
+      { RELAY_TRUSTED_PROXIES: "1" },
+      /RELAY_TRUSTED_PROXIES now lists the address ranges .*10\.0\.0\.0\/8/,
+    ],
+    [
+      "a proxy range that is no range",
+      { RELAY_TRUSTED_PROXIES: "10.0.0.0/8, 10.1.0.0/33" },
+      /RELAY_TRUSTED_PROXIES must list IP addresses .*"10\.1\.0\.0\/33"/,
+    ],
+    [
+      "no analyses in flight",
+      { RELAY_MAX_ANALYSES_IN_FLIGHT: "0" },
+      /RELAY_MAX_ANALYSES_IN_FLIGHT/,
+    ],
     [
       "an upstream that is no address",
       { RELAY_AI_BASE_URL: "api.anthropic.com" },
@@ -455,6 +486,11 @@ describe("settings", () => {
       "a return site on another scheme",
       { RELAY_RETURN_SITE: "ftp://x.example" },
       /RELAY_RETURN_SITE/,
+    ],
+    [
+      "a backend that is no address",
+      { RELAY_BACKEND_URL: "backend.example" },
+      /RELAY_BACKEND_URL must be an http/,
     ],
     [
       "a database that is not PostgreSQL",
@@ -501,9 +537,9 @@ describe("settings", () => {
     const section = readme.split("## Deploying the relay")[1].split("\n## ")[0];
     const documented = [...section.matchAll(/^\| `([A-Z_]+)`/gm)].map((m) => m[1]).sort();
     const source = readFileSync(new URL("../src/config.ts", import.meta.url), "utf8");
-    const read = [...source.matchAll(/(?:text|wholeNumber|address|limit)\(\s*"([A-Z_]+)"/g)].map(
-      (m) => m[1],
-    );
+    const read = [
+      ...source.matchAll(/(?:text|wholeNumber|address|limit|ranges)\(\s*"([A-Z_]+)"/g),
+    ].map((m) => m[1]);
     assert.deepEqual(documented, [...new Set(read)].sort());
   });
 });

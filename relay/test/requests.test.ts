@@ -112,6 +112,8 @@ for (const store of stores) {
       relay = await startTestRelay({
         ...sandboxSettings(upstream.origin),
         ...(await store.settings(pg)),
+        // Tests that send a photo from an install of its own: all of them come from 127.0.0.1.
+        RELAY_FREE_INSTALLS_PER_ADDRESS_PER_DAY: "1000",
       });
     });
     after(async () => {
@@ -206,28 +208,81 @@ for (const store of stores) {
       ["a body that is not an object", () => "not a body", "object"],
     ];
 
+    // Each refusal from an install of its own: a body the relay has read counts in its limits.
     for (const [name, change, says] of aiRefusals) {
       test(`an analysis with ${name} is refused with 400`, async () => {
         upstream.ctx.ai.requests.length = 0;
         const body = analysisBody(1);
         const changed = change(body);
         const sent = changed === "not a body" ? JSON.stringify([1, 2]) : body;
-        const error = await refusal(await analyse(relay.origin, token, sent), 400, "ai");
+        const error = await refusal(await analyse(relay.origin, newToken(), sent), 400, "ai");
         assert.equal(error.type, "invalid_request_error");
         assert.match(error.message, new RegExp(says));
         assert.equal(upstream.ctx.ai.requests.length, 0, "nothing reached the AI service");
       });
     }
 
+    // Each photo's bytes must begin as its media type's files do.
+    const base64 = (...parts: (number[] | string)[]) =>
+      Buffer.concat([
+        ...parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))),
+        Buffer.alloc(64, 7),
+      ]).toString("base64");
+    const JPEG = base64([0xff, 0xd8, 0xff, 0xdb]);
+    const photos: [string, string, string, string | null][] = [
+      ["a JPEG", "image/jpeg", JPEG, null],
+      ["a PNG", "image/png", base64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), null],
+      ["a WebP", "image/webp", base64("RIFF", [0x24, 0x10, 0, 0], "WEBPVP8 "), null],
+      ["a GIF of 1987", "image/gif", base64("GIF87a"), null],
+      ["a GIF of 1989", "image/gif", base64("GIF89a"), null],
+      ["a text file labelled JPEG", "image/jpeg", base64("hello, this is no photo"), "not a JPEG"],
+      [
+        "a PNG labelled JPEG",
+        "image/jpeg",
+        base64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]),
+        "not a JPEG",
+      ],
+      ["a JPEG labelled PNG", "image/png", JPEG, "not a PNG"],
+      [
+        "a WAV file labelled WebP",
+        "image/webp",
+        base64("RIFF", [0x24, 0x10, 0, 0], "WAVEfmt "),
+        "not a WebP",
+      ],
+      ["a GIF of another version", "image/gif", base64("GIF88a"), "not a GIF"],
+      [
+        "data too short to be an image",
+        "image/jpeg",
+        Buffer.from([0xff, 0xd8]).toString("base64"),
+        "not a JPEG",
+      ],
+    ];
+    for (const [name, mediaType, data, refused] of photos) {
+      test(`${name} as the second of two photos is ${refused ? "refused, naming it" : "sent on"}`, async () => {
+        upstream.ctx.ai.requests.length = 0;
+        const body = analysisBody(2);
+        Object.assign(body.messages[0].content[1].source, { media_type: mediaType, data });
+        const answer = await analyse(relay.origin, newToken(), body);
+        if (!refused) {
+          assert.equal(answer.status, 200, await answer.clone().text());
+          assert.equal(upstream.ctx.ai.requests.length, 1);
+          return;
+        }
+        const error = await refusal(answer, 400, "ai");
+        assert.equal(error.message, `messages.0.content.1.source.data: image 2 is ${refused}`);
+        assert.equal(upstream.ctx.ai.requests.length, 0, "nothing reached the AI service");
+      });
+    }
+
     test("a body that is not JSON is refused with 400", async () => {
-      const error = await refusal(await analyse(relay.origin, token, "{ nope"), 400, "ai");
+      const error = await refusal(await analyse(relay.origin, newToken(), "{ nope"), 400, "ai");
       assert.equal(error.type, "invalid_request_error");
     });
 
     for (const chunked of [false, true]) {
       test(`a body over 32 MB ${chunked ? "sent in chunks" : "with its length"} is refused with 413`, async () => {
         upstream.ctx.ai.requests.length = 0;
-        const answer = await sendLarge(relay.origin, token, 33 * 1024 * 1024, chunked);
+        const answer = await sendLarge(relay.origin, newToken(), 33 * 1024 * 1024, chunked);
         assert.equal(answer.status, 413);
         assert.equal(JSON.parse(answer.body).error.type, "request_too_large");
         assert.equal(upstream.ctx.ai.requests.length, 0);
@@ -235,7 +290,8 @@ for (const store of stores) {
     }
 
     for (const pack of [...SCAN_PACKS, ...SUBSCRIPTIONS]) {
-      test(`a checkout for ${pack.id} is built from the catalog and recorded for its install`, async () => {
+      const sold = pack.recurring ? "a monthly subscription" : "one payment";
+      test(`a checkout for ${pack.id} is ${sold} built from the catalog and recorded for its install`, async () => {
         const answer = await createSession(
           relay.origin,
           token,
@@ -244,7 +300,7 @@ for (const store of stores) {
         assert.equal(answer.status, 200);
         const session = await answer.json();
         const stored = storedSession(session.id);
-        assert.equal(stored.mode, "payment");
+        assert.equal(stored.mode, pack.recurring ? "subscription" : "payment");
         assert.equal(stored.amount_total, pack.cents);
         assert.equal(stored.currency, "usd");
         assert.equal(stored.success_url, `${upstream.origin}/scan-pack-success`);
@@ -257,9 +313,15 @@ for (const store of stores) {
             unit_amount: pack.cents,
             name: `Quorvex ${pack.name}`,
             description: `${pack.scans} premium AI scans ${pack.recurring ? "per month" : "(one-time)"}`,
-            recurring: false,
+            recurring: pack.recurring,
+            interval: pack.recurring ? "month" : null,
           },
         ]);
+        // Each invoice of a plan's subscription names them too.
+        assert.deepEqual(
+          stored.subscription_metadata,
+          pack.recurring ? { install: installOf(token), offer: pack.id } : {},
+        );
         assert.deepEqual(stored.metadata, {
           scan_count: String(pack.scans),
           pack_name: pack.name,

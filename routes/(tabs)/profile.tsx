@@ -2,12 +2,14 @@ import { router } from "expo-router";
 import { Fragment } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { useAccount, type Account } from "@/account/useAccount";
 import { useScanStore } from "@/ledger";
 import { useHistoryExport } from "@/listing/useHistoryExport";
+import { PlanCard } from "@/payments/PlanCard";
 import { useRestore } from "@/payments/useRestore";
 import { FONT_SIZE, LINE_HEIGHT, PALETTE, SECTION_LABEL, SPACING } from "@/theme";
-import { showAlert } from "@/ui/alert";
-import { Card, GoldButton, Metric, OutlineButton, ScreenTitle } from "@/ui/brand";
+import { confirmAction, showAlert } from "@/ui/alert";
+import { Card, DangerButton, GoldButton, Metric, OutlineButton, ScreenTitle } from "@/ui/brand";
 import { IconSymbol } from "@/ui/IconSymbol";
 import { ParticleBackground } from "@/ui/ParticleBackground";
 import { Screen } from "@/ui/Screen";
@@ -20,9 +22,10 @@ const LEGAL_DOCS = [
 ] as const;
 
 export default function ProfileScreen() {
-  const { credits, listings } = useScanStore();
+  const { credits, listings, plan } = useScanStore();
   const { restoring, restore } = useRestore();
   const history = useHistoryExport(showAlert);
+  const account = useAccount(ACCOUNT_SCREEN);
 
   return (
     <Screen title="Profile" preset="tab" backdrop={<ParticleBackground count={16} />}>
@@ -34,6 +37,10 @@ export default function ProfileScreen() {
           {/* The rows Home lists, so the two screens agree on what is kept. */}
           <Metric label="Successful listings" value={String(listings.length)} />
         </View>
+
+        {plan !== null ? <PlanCard plan={plan} /> : null}
+
+        {account.offered && account.ready ? <AccountCard account={account} /> : null}
 
         <Card style={styles.card}>
           <Text style={styles.cardTitle}>Need more scans?</Text>
@@ -90,6 +97,88 @@ export default function ProfileScreen() {
         <Text style={styles.footer}>Quorvex by Talmerin — v1.0.6</Text>
       </ScrollView>
     </Screen>
+  );
+}
+
+const ACCOUNT_SCREEN = { askFirst: confirmAction, showAlert };
+
+/** The account's name as the card says it. */
+function displayName({ user }: Account): string {
+  for (const value of [user?.name, user?.email]) {
+    if (typeof value === "string" && value.trim() !== "") return value.trim();
+  }
+  return "your account";
+}
+
+/** What the card says of this device's scans while the user is signed in. */
+function linkText({ link }: Account): string {
+  switch (link.kind) {
+    case "linking":
+      return "Linking your scans to your account...";
+    case "failed":
+      return `Your scans could not be linked to your account. ${link.message}`;
+    case "unlinked":
+      return "The scans on this device are not linked to your account.";
+    default:
+      return "Your scans stay with your account, on every phone and browser you sign in on.";
+  }
+}
+
+/**
+ * Signing in, where a relay keeps the balance: the scans follow the account. Signed out, a
+ * device that stays in an account (a browser page reloaded) says so and can still leave it.
+ */
+function AccountCard({ account }: { account: Account }) {
+  const { signedIn, link, busy } = account;
+  const signingOut = busy === "signing out";
+  if (!signedIn) {
+    const stillLinked = link.kind === "linked";
+    return (
+      <Card style={styles.card}>
+        <Text style={styles.cardTitle}>Keep your scans on every device</Text>
+        <Text style={styles.cardText}>
+          {stillLinked
+            ? "This device still holds your account's scans. Sign in to see your account, or sign out to leave its scans."
+            : "Sign in, and the scans you have and buy follow you to every phone and browser you sign in on."}
+        </Text>
+        <GoldButton
+          label="Sign in"
+          disabled={busy !== null}
+          onPress={() => void account.signIn()}
+        />
+        {stillLinked ? (
+          <OutlineButton
+            label={signingOut ? "Signing out..." : "Sign out"}
+            disabled={busy !== null}
+            onPress={() => void account.signOut()}
+          />
+        ) : null}
+      </Card>
+    );
+  }
+  const unlinked = link.kind === "failed" || link.kind === "unlinked";
+  return (
+    <Card style={styles.card}>
+      <Text style={styles.cardTitle}>Signed in as {displayName(account)}</Text>
+      <Text style={styles.cardText}>{linkText(account)}</Text>
+      {unlinked ? (
+        <GoldButton
+          label="Try again"
+          disabled={busy !== null}
+          onPress={() => void account.retryLink()}
+        />
+      ) : null}
+      <OutlineButton
+        label={signingOut ? "Signing out..." : "Sign out"}
+        disabled={busy !== null || link.kind === "linking"}
+        onPress={() => void account.signOut()}
+      />
+      <DangerButton
+        label={busy === "deleting" ? "Deleting..." : "Delete my data"}
+        disabled={busy !== null || link.kind === "linking"}
+        onPress={() => void account.deleteData()}
+      />
+    </Card>
   );
 }
 

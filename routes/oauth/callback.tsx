@@ -1,6 +1,7 @@
 import { router } from "expo-router";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
+import { useLinkAfterSignIn } from "@/account/useAccount";
 import { useOAuthCallback } from "@/account/useOAuthCallback";
 import { FONT_SIZE, ThemedText, ThemedView, useColors } from "@/theme";
 import { GoldButton } from "@/ui/brand";
@@ -10,7 +11,7 @@ import { ALL_EDGES, ScreenContainer } from "@/ui/ScreenContainer";
 const FOREGROUND = { text: "foreground" } as const;
 
 export default function OAuthCallback() {
-  const { status, message } = useOAuthCallback();
+  const { status, message } = useOAuthCallback(useLinkAfterSignIn());
   const colors = useColors();
 
   return (

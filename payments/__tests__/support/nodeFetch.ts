@@ -9,8 +9,8 @@ type Init = {
 
 /**
  * A `fetch` over node:http, for the app project, whose own `fetch` is a polyfill over a mocked
- * XMLHttpRequest that reaches no server. It covers what the payment code uses: method, headers,
- * a text body, an abort signal, and the answer's status, headers and text.
+ * XMLHttpRequest that reaches no server. It covers what the payment and backend code use:
+ * method, headers, a text body, an abort signal, and the answer's status, headers and text.
  */
 export function nodeFetch(url: string, init: Init = {}): Promise<Response> {
   return new Promise((resolve, reject) => {
@@ -35,7 +35,13 @@ export function nodeFetch(url: string, init: Init = {}): Promise<Response> {
         };
         resolve({
           status: response.statusCode ?? 0,
-          headers: { get: header },
+          statusText: response.statusMessage ?? "",
+          headers: {
+            get: header,
+            has: (name: string) => header(name) !== null,
+            forEach: (visit: (value: string, name: string) => void) =>
+              Object.keys(response.headers).forEach((name) => visit(header(name)!, name)),
+          },
           ok: (response.statusCode ?? 0) >= 200 && (response.statusCode ?? 0) <= 299,
           text: async () => text,
           json: async () => JSON.parse(text),

@@ -38,6 +38,18 @@ export type PaymentService = {
   hold(id: string): () => void;
   /** Answers the creation this way instead (status and raw body), until cleared with `null`. */
   creationAnswer: { status: number; body: string } | null;
+  /**
+   * Set, the service keeps the install's balance as the relay does: `GET /v1/credits` answers it
+   * (or `balanceFault`), and the first lookup that finds a session paid adds its scan count.
+   */
+  balance: number | null;
+  balanceFault: { status: number } | null;
+  /** The plan `GET /v1/credits` reports beside the balance, as the relay writes it; null: none. */
+  plan: Record<string, unknown> | null;
+  /** How `POST /v1/billing/portal` is answered: its status and raw body. */
+  portalAnswer: { status: number; body: string };
+  /** The reads of the balance so far. */
+  balanceReads(): RecordedRequest[];
   /** Adds a session as if created earlier, e.g. by a purchase the app did not credit. */
   addSession(id: string, fields?: Partial<Omit<FakeSession, "id">>): FakeSession;
   lookups(id?: string): RecordedRequest[];
@@ -48,6 +60,12 @@ export type PaymentService = {
 };
 
 const SESSIONS = "/v1/checkout/sessions";
+const CREDITS = "/v1/credits";
+const PORTAL = "/v1/billing/portal";
+
+/** The portal page the stand-in's relay answers with, unless told otherwise. */
+export const PORTAL_URL = "https://portal.test/bps_1";
+const PORTAL_OPENED = { status: 200, body: JSON.stringify({ url: PORTAL_URL }) };
 
 /** The service, not listening yet: `listen()` sets its origin. */
 export function createPaymentService(): PaymentService {
@@ -55,6 +73,7 @@ export function createPaymentService(): PaymentService {
   const holds = new Map<string, Promise<void>>();
   const sessions = new Map<string, FakeSession>();
   const requests: RecordedRequest[] = [];
+  const fulfilled = new Set<string>();
   let created = 0;
 
   const service: PaymentService = {
@@ -62,6 +81,11 @@ export function createPaymentService(): PaymentService {
     requests,
     sessions,
     creationAnswer: null,
+    balance: null,
+    balanceFault: null,
+    plan: null,
+    portalAnswer: PORTAL_OPENED,
+    balanceReads: () => requests.filter((r) => r.path === CREDITS),
     fault(id, fault) {
       if (fault === null) faults.delete(id);
       else faults.set(id, fault);
@@ -91,7 +115,12 @@ export function createPaymentService(): PaymentService {
       sessions.clear();
       faults.clear();
       holds.clear();
+      fulfilled.clear();
       service.creationAnswer = null;
+      service.balance = null;
+      service.balanceFault = null;
+      service.plan = null;
+      service.portalAnswer = PORTAL_OPENED;
       created = 0;
     },
     lookups(id) {
@@ -131,6 +160,18 @@ export function createPaymentService(): PaymentService {
         res.end(text);
       };
 
+      if (req.method === "GET" && path === CREDITS && service.balance !== null) {
+        const { plan } = service;
+        if (service.balanceFault) json(service.balanceFault.status, "{}");
+        else json(200, JSON.stringify({ credits: service.balance, ...(plan ? { plan } : {}) }));
+        return;
+      }
+
+      if (req.method === "POST" && path === PORTAL) {
+        json(service.portalAnswer.status, service.portalAnswer.body);
+        return;
+      }
+
       if (req.method === "POST" && path === SESSIONS) {
         if (service.creationAnswer) {
           json(service.creationAnswer.status, service.creationAnswer.body);
@@ -166,6 +207,10 @@ export function createPaymentService(): PaymentService {
         if (!session) {
           json(404, JSON.stringify({ error: { message: `No such checkout.session: '${id}'` } }));
           return;
+        }
+        if (service.balance !== null && session.payment_status === "paid" && !fulfilled.has(id)) {
+          fulfilled.add(id);
+          service.balance += Number(session.metadata.scan_count);
         }
         json(200, JSON.stringify(session));
         return;

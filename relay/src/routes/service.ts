@@ -1,22 +1,28 @@
 // What the routes of every service share: who is calling, the limits, the upstream's answer
 // passed on and the database's failures, each said in the route's own service's format.
+import type { HttpBindings } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context, ErrorHandler, Handler, MiddlewareHandler } from "hono";
 import type { RequestIdVariables } from "hono/request-id";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import type { Logger } from "pino";
 
-import { clientAddress, installOf, shortInstall, type Caller } from "../caller";
+import { clientAddress, installOf, shortInstall, type AddressRanges, type Caller } from "../caller";
 import type { RelayConfig } from "../config";
 import type { Database } from "../db";
-import { callerRules, countRequest, limitMessage, relayRules, type Action } from "../limits";
+import { limitMessage, rulesFor, type Action, type Counted, type Limiter } from "../limits";
 import type { UpstreamOutcome } from "../upstream";
 
 export type RelayEnv = {
+  Bindings: HttpBindings;
   Variables: RequestIdVariables & {
     /** The install's short form, for the request's log line. */
     install?: string;
     caller: Caller;
+    /** The windows the request was counted in. */
+    counted?: Counted;
+    /** The caller's account, when it was known before the request's body was read. */
+    account?: number;
     /** Why the request ended as it did, for the log line. */
     note?: string;
   };
@@ -28,9 +34,19 @@ export type RouteDeps = {
   config: RelayConfig;
   db: Database;
   log: Logger;
+  limiter: Limiter;
+  /** The proxies whose X-Forwarded-For is believed. */
+  trustedProxies: AddressRanges;
   /** The clock the limit windows use. */
   now: () => number;
 };
+
+/**
+ * The header that marks a refusal as the relay's own rather than the service's: `limit` (a
+ * limit of the relay's), `busy` (too many analyses at once), `credits` (no scans left). The app
+ * words each for the seller.
+ */
+export const REFUSAL_HEADER = "relay-refusal";
 
 /** What a refusal may carry besides its message; the AI service's format has no code or param. */
 export type RefusalDetails = {
@@ -68,7 +84,7 @@ export async function store<T>(work: Promise<T>): Promise<T> {
  */
 export function authenticate(
   service: Service,
-  { config }: RouteDeps,
+  { trustedProxies }: RouteDeps,
   token: (c: RelayContext) => string | null,
   where: string,
 ): MiddlewareHandler<RelayEnv> {
@@ -82,31 +98,56 @@ export function authenticate(
     const socket = c.env ? getConnInfo(c).remote.address : undefined;
     c.set("caller", {
       install,
-      address: clientAddress(socket, c.req.header("x-forwarded-for"), config.trustedProxies),
+      address: clientAddress(socket, c.req.header("x-forwarded-for"), trustedProxies),
     });
     await next();
   };
 }
 
-/** Counts the request against its limits; answers the 429, or null when it may go on. */
+/** Statuses that say the upstream never served the request. */
+const UNSERVED = new Set([502, 503, 504, 529]);
+
+/**
+ * Counts the request against its limits, from its headers alone; answers the 429, or null when
+ * it may go on. A request answered later with a status that says the upstream never served it
+ * gives its counts back, since the caller got nothing for them.
+ */
 export async function overLimit(
   c: RelayContext,
-  { config, db, now }: RouteDeps,
+  { config, limiter, now }: RouteDeps,
   service: Service,
   action: Action,
 ): Promise<Response | null> {
   const { install, address } = c.get("caller");
-  const at = now();
-  let verdict = await store(
-    countRequest(db, callerRules(action, install, address, config.limits), at),
+  const verdict = await store(
+    limiter.count(rulesFor(action, install, address, config.limits), now()),
   );
-  if (verdict.ok) verdict = await store(countRequest(db, relayRules(action, config.limits), at));
-  if (verdict.ok) return null;
+  if (verdict.ok) {
+    c.set("counted", verdict.counted);
+    return null;
+  }
   c.set("note", `limit:${verdict.scope}`);
   return service.refuse(c, 429, limitMessage(verdict), {
     code: "rate_limit",
-    headers: { "retry-after": String(verdict.retryAfterS) },
+    headers: { "retry-after": String(verdict.retryAfterS), [REFUSAL_HEADER]: "limit" },
   });
+}
+
+/** Gives back the counts of a request that ended unserved; see `overLimit`. */
+export function giveBackUnserved({ limiter, log }: RouteDeps): MiddlewareHandler<RelayEnv> {
+  return async (c, next) => {
+    await next();
+    const counted = c.get("counted");
+    if (!counted || !UNSERVED.has(c.res.status)) return;
+    await limiter
+      .giveBack(counted)
+      .catch((error: Error) =>
+        log.warn(
+          { requestId: c.get("requestId"), err: error.message },
+          "a count was not given back",
+        ),
+      );
+  };
 }
 
 /**
@@ -129,6 +170,15 @@ export function passOn(
     c.set("note", `upstream:unreachable:${outcome.detail}`);
     return service.refuse(c, 502, `${name} could not be reached`);
   }
+  if (outcome.kind === "abandoned") {
+    // No one reads this answer; the log line says what happened.
+    c.set("note", "caller gone");
+    return service.refuse(c, 400, "The caller went away before the answer came");
+  }
+  if (outcome.kind === "unreadable") {
+    c.set("note", `upstream:${outcome.status}:${outcome.detail}`);
+    return unusable(c, service);
+  }
   c.set("note", `upstream:${outcome.status}`);
   if (outcome.status === 401 || outcome.status === 403) {
     log.error(
@@ -141,6 +191,11 @@ export function passOn(
     "content-type": outcome.contentType,
     ...outcome.retryHeaders,
   });
+}
+
+/** The answer when the service's answer is not one the relay may pass on. */
+export function unusable(c: RelayContext, service: Service): Response {
+  return service.refuse(c, 502, `${service.name}'s answer could not be read`);
 }
 
 /** The answer to a path or method of the service's that no route takes. */

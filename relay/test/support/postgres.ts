@@ -3,6 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 
 /**
  * A throwaway PostgreSQL cluster on 127.0.0.1, made with Debian's `postgresql` package the way an
@@ -90,4 +91,29 @@ export async function startPostgres(): Promise<Postgres> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A database a relay test runs on, as the relay's settings name it. */
+export type Store = { name: string; settings: () => Record<string, string> };
+
+/**
+ * Both databases the relay runs on, for the tests of a whole file: the embedded PGlite and a
+ * throwaway PostgreSQL server, started before the file's first test and removed after its last.
+ */
+export function fileStores(): Store[] {
+  let pg: Postgres | undefined;
+  before(async () => {
+    pg = await startPostgres();
+  });
+  after(() => pg?.destroy());
+  return [
+    { name: "PGlite", settings: () => ({}) },
+    {
+      name: "PostgreSQL",
+      settings: () => {
+        if (!pg) throw new Error("the server starts before the file's first test");
+        return { DATABASE_URL: pg.url };
+      },
+    },
+  ];
 }
