@@ -11,12 +11,13 @@ export function countTap(tap) {
 
 /**
  * Runs `files` (paths relative to `cwd`) and resolves to `{ code, passed, failed }`. `loaders`
- * are modules given to `--import` (tsx, for TypeScript). `reporter` is what the console shows:
- * every test by name ("spec"), or a dot per test and then the failures in full ("dot").
+ * are modules given to `--import` (tsx, for TypeScript). `report` is what the console shows:
+ * every test by name as it ends ("every test"), or only the failures in full, once the run has
+ * failed ("failures").
  */
 export async function runNodeTests(
   files,
-  { cwd, tapFile, env = process.env, loaders = [], reporter = "spec" },
+  { cwd, tapFile, env = process.env, loaders = [], report = "every test" },
 ) {
   // A report left by an earlier run must not be counted as this one's.
   rmSync(tapFile, { force: true });
@@ -27,15 +28,21 @@ export async function runNodeTests(
         ...loaders.flatMap((loader) => ["--import", loader]),
         "--test",
         "--test-concurrency=4",
-        `--test-reporter=${reporter}`,
+        `--test-reporter=${report === "failures" ? "dot" : "spec"}`,
         "--test-reporter-destination=stdout",
         "--test-reporter=tap",
         `--test-reporter-destination=${tapFile}`,
         ...files,
       ],
-      { cwd, stdio: "inherit", env },
+      { cwd, stdio: report === "failures" ? ["ignore", "pipe", "inherit"] : "inherit", env },
     );
-    child.on("exit", (c) => resolve(c ?? 1));
+    let shown = "";
+    child.stdout?.on("data", (chunk) => (shown += chunk));
+    child.on("exit", (c) => {
+      // The dots say nothing a count does not; the failures after them are the report.
+      if (c !== 0) process.stdout.write(shown);
+      resolve(c ?? 1);
+    });
   });
   let tap = "";
   try {
