@@ -80,6 +80,7 @@ function renderApp(initialUrl = "/") {
       purchase: stub("Purchase screen"),
       "listing/[id]": stub("Listing screen"),
       "listing/[id]/edit": stub("Edit screen"),
+      "plan-updated": stub("Plan updated screen"),
       "legal/[doc]": stub("Legal screen"),
       "oauth/callback": stub("Callback screen"),
       "dev/theme-lab": stub("Theme lab screen"),
