@@ -3,6 +3,18 @@ import { setUpTests } from "react-native-reanimated";
 
 setUpTests();
 
+// The router's testing library swaps the animation engine for the engine's own mock, which has
+// none of the CSS animations' helpers: the mock gets the real ones that the app's loops use.
+{
+  const engine = jest.requireActual("react-native-reanimated");
+  const mock = jest.requireActual("react-native-reanimated/mock");
+  Object.assign(mock, {
+    cubicBezier: engine.cubicBezier,
+    linear: engine.linear,
+    useReducedMotion: engine.useReducedMotion,
+  });
+}
+
 jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
 
 // Jest has no embedded app manifest; give expo-constants the real app.json, as a build does,

@@ -47,7 +47,10 @@ it("names the app and its identifiers, and reads its routes from routes/", () =>
     ios: { bundleIdentifier: "com.app.quorvex_talmerin" },
     android: { package: "com.app.quorvex_talmerin" },
   });
-  expect(app.plugins).toContainEqual(["expo-router", { root: "./routes" }]);
+  expect(app.plugins).toContainEqual([
+    "expo-router",
+    expect.objectContaining({ root: "./routes" }),
+  ]);
 });
 
 describe("iOS usage texts", () => {

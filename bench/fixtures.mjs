@@ -1,4 +1,5 @@
-// What the benchmark measures with: the bare page's project files and a stored history.
+// What the benchmark measures with: the bare page's project files (its Metro settings are made by
+// builds.mjs) and a stored history.
 
 export const THROTTLE = 4;
 export const FRAME_WINDOW_MS = 5000;
@@ -15,18 +16,6 @@ export const BARE_FILES = {
       plugins: [["expo-router", { root: "./routes" }]],
     },
   }),
-  // It sits inside this repo (bench/.out/run-<pid>/bare), so its packages are the app's own, found
-  // by the usual upward search; Metro is told to watch the repo's node_modules, four levels up.
-  "metro.config.js": `const path = require("node:path");
-const { getDefaultConfig } = require("expo/metro-config");
-const config = getDefaultConfig(__dirname);
-config.watchFolders = [path.join(__dirname, "..", "..", "..", "..", "node_modules")];
-// The router's page list is compiled in with this folder's path, which changes on every run, and
-// the transform cache does not see that: an entry from an earlier run points at a folder that is
-// gone ("No routes found"). The folder in the cache key keeps each run's entries its own.
-config.cacheVersion = __dirname;
-module.exports = config;
-`,
   "routes/_layout.tsx": `import { Stack } from "expo-router";
 export default function Layout() {
   return <Stack screenOptions={{ headerShown: false }} />;

@@ -50,3 +50,20 @@ export async function heapAfterGc(cdp) {
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
   return usedSize;
 }
+
+/**
+ * The share of wall time, in %, that the page's main thread spends on tasks over `windowMs` while
+ * nothing is done to the page. Frame times cannot show it: they stop at the display's 16.7 ms
+ * however busy the thread is between frames.
+ */
+export async function mainThreadShare(page, cdp, windowMs = FRAME_WINDOW_MS) {
+  await cdp.send("Performance.enable");
+  const read = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return Object.fromEntries(metrics.map(({ name, value }) => [name, value]));
+  };
+  const before = await read();
+  await page.waitForTimeout(windowMs);
+  const after = await read();
+  return (100 * (after.TaskDuration - before.TaskDuration)) / (after.Timestamp - before.Timestamp);
+}

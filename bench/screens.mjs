@@ -10,6 +10,15 @@ const PHOTO_PNG = Buffer.from(
 
 const settle = (page) => page.waitForTimeout(1000);
 
+/** On the Scan screen, adds one photo from the gallery and waits for the button to analyse it. */
+export async function addOnePhoto(page) {
+  await page.getByText("Scan Item").first().waitFor();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByText("Gallery", { exact: true }).first().click();
+  await (await chooser).setFiles({ name: "item.png", mimeType: "image/png", buffer: PHOTO_PNG });
+  await page.getByText("Analyze 1 photo").first().waitFor();
+}
+
 export const SCREENS = [
   {
     name: "Home",
@@ -29,12 +38,7 @@ export const SCREENS = [
         body: JSON.stringify({ scenario: "slow", delayMs: 20_000 }),
       });
       await page.goto(appOrigin + "/scan");
-      await page.getByText("Scan Item").first().waitFor();
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByText("Gallery", { exact: true }).first().click();
-      await (
-        await chooser
-      ).setFiles({ name: "item.png", mimeType: "image/png", buffer: PHOTO_PNG });
+      await addOnePhoto(page);
       await page.getByText("Analyze 1 photo").first().click();
       await page.getByText("Scan Item").first().waitFor({ state: "detached", timeout: 10_000 });
       await settle(page);

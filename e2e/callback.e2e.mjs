@@ -136,6 +136,7 @@ test("a cancelled login stays on the callback with the portal's error, and leads
   await page.getByRole("tab", { name: "Home" }).waitFor();
   await page.waitForURL(`${appOrigin}/`);
   assert.equal(await page.getByText("Authentication failed").count(), 0);
-  // The tab group beneath, not a second one on top of it.
+  // The tab group beneath, not a second one on top of it (Home's code may still be loading).
+  await page.getByText("Recent Successful Scans").first().waitFor();
   assert.equal(await page.getByText("Recent Successful Scans").count(), 1);
 });

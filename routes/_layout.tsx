@@ -1,4 +1,5 @@
 // Loads the animation engine and the token styling set-up before anything is shown.
+import "@/ui/animationEngine";
 import "@/theme/setup";
 // In a browser, hears the Back button before the router does (a screen may ask to stay).
 import "@/ui/historyGuard";

@@ -1,5 +1,4 @@
 // Loaded once by the root module before anything is shown.
-import "react-native-reanimated";
 import {
   Pressable,
   TouchableHighlight,

@@ -1,21 +1,17 @@
 import { Image } from "expo-image";
-import { memo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { Dimensions, StyleSheet, Text, View } from "react-native";
-import Animated, { useAnimatedStyle } from "react-native-reanimated";
-import Svg, { Circle, Defs, LinearGradient, Stop } from "react-native-svg";
 
 import { useSecondsSince, useTimePassed } from "@/lib/useTimePassed";
 import { GOLD_SHADES, GOLD_TINT, PALETTE, VEIL } from "@/theme/palette";
+import { FONT_SIZE, LINE_HEIGHT } from "@/theme/typography";
 
 import { OutlineButton } from "./brand";
-import {
-  ANIMATED_LAYER,
-  cycleTime,
-  thereAndBack,
-  useAnimationClock,
-  useClockOr,
-  type ClockProp,
-} from "./motion";
+import { LoopingView } from "./LoopingView";
+import { easedCycle, type Loop, type LoopState, type Pose } from "./motion";
+import { useReducedMotion } from "./useReducedMotion";
+import { useScreenInSight } from "./useScreenInSight";
+import { Circle, Defs, LinearGradient, Stop, Svg } from "./vectorDrawing";
 
 const APP_ICON = require("@/assets/images/icon.png");
 
@@ -51,7 +47,31 @@ export function ringGeometry(size: number) {
 }
 
 // Every loop below repeats for ever without playing backwards: each cycle starts again from the
-// loop's start value, worked out per frame from the clock (ease-in-out but for the ring).
+// loop's start value (ease-in-out but for the ring).
+
+const opacity = (value: number): Pose => ({ opacity: value });
+
+/** Props of the overlay's looping parts, which run unless told otherwise (a part on its own). */
+type LoopProps = { state?: LoopState };
+
+/** A speck's two loops, fade and rise, of one length, so they stay in step. */
+function speckLoops(delay: number): Loop[] {
+  const cycle = delay + 2400;
+  return [
+    // Fades in to 0.9 and out again while it rises 20, then drops back while invisible.
+    easedCycle(
+      delay,
+      0,
+      [
+        [0.9, 1200],
+        [0, 1200],
+      ],
+      cycle,
+      opacity,
+    ),
+    easedCycle(delay, 0, [[-20, 2400]], cycle, (y) => ({ transform: [{ translateY: y }] })),
+  ];
+}
 
 /** One rising gold speck; its `delay` is a pause at the start of every cycle. */
 export const GlowParticle = memo(function GlowParticle({
@@ -59,41 +79,49 @@ export const GlowParticle = memo(function GlowParticle({
   x,
   y,
   size,
-  clock,
-}: Omit<GlowSpeck, "id"> & ClockProp) {
-  const elapsed = useClockOr(clock);
-  const motion = useAnimatedStyle(() => {
-    const t = cycleTime(elapsed.value, delay + 2400);
-    return {
-      // Fades in to 0.9 and out again while it rises 20, then drops back while invisible.
-      opacity: thereAndBack(t, delay, 1200, 0, 0.9, 0),
-      transform: [{ translateY: thereAndBack(t, delay, 2400, 0, -20, -20) }],
-    };
-  }, [delay]);
+  state,
+}: Omit<GlowSpeck, "id"> & LoopProps) {
+  const loops = useMemo(() => speckLoops(delay), [delay]);
   return (
-    <Animated.View
+    <LoopingView
       testID="glow-speck"
+      loops={loops}
+      state={state}
       style={[
         styles.speck,
-        ANIMATED_LAYER,
         { left: x, top: y, width: size, height: size, borderRadius: size / 2, shadowRadius: size },
-        motion,
       ]}
     />
   );
 });
 
-/** The gold arc spinning once every 2 s around the icon. */
-export function ProgressRing({ size = 140, clock }: { size?: number } & ClockProp) {
+/** One clockwise turn of the ring, in `ms`, then the next from 0. */
+const turn = (ms: number): Loop[] => [
+  {
+    keyframes: [
+      { offset: 0, transform: [{ rotate: "0deg" }] },
+      { offset: 1, transform: [{ rotate: "360deg" }] },
+    ],
+    duration: ms,
+  },
+];
+const TURN = turn(2000);
+/** With reduced motion the ring still shows that work goes on, at a quarter of the speed. */
+const SLOW_TURN = turn(8000);
+
+/** The gold arc spinning once every 2 s around the icon (every 8 s with reduced motion). */
+export function ProgressRing({
+  size = 140,
+  state,
+  reducedMotion = false,
+}: { size?: number; reducedMotion?: boolean } & LoopProps) {
   const { radius, center, dash } = ringGeometry(size);
-  const elapsed = useClockOr(clock);
-  const spin = useAnimatedStyle(() => ({
-    transform: [{ rotate: `${(360 * cycleTime(elapsed.value, 2000)) / 2000}deg` }],
-  }));
   return (
-    <Animated.View
+    <LoopingView
       testID="progress-ring"
-      style={[ANIMATED_LAYER, { width: size, height: size }, spin]}
+      loops={reducedMotion ? SLOW_TURN : TURN}
+      state={state}
+      style={{ width: size, height: size }}
     >
       <Svg width={size} height={size}>
         <Defs>
@@ -122,37 +150,65 @@ export function ProgressRing({ size = 140, clock }: { size?: number } & ClockPro
           strokeLinecap="round"
         />
       </Svg>
-    </Animated.View>
+    </LoopingView>
   );
 }
 
+// The glow swells to 1, fades to 0.4 and starts its next cycle from 0.5 again.
+const GLOW = [
+  easedCycle(
+    0,
+    0.5,
+    [
+      [1, 1200],
+      [0.4, 1200],
+    ],
+    2400,
+    opacity,
+  ),
+];
+const BREATH = [
+  easedCycle(
+    0,
+    1,
+    [
+      [1.08, 1500],
+      [1, 1500],
+    ],
+    3000,
+    (scale) => ({ transform: [{ scale }] }),
+  ),
+];
+const PULSE = [
+  easedCycle(
+    0,
+    0.6,
+    [
+      [1, 1000],
+      [0.6, 1000],
+    ],
+    2000,
+    opacity,
+  ),
+];
+
 /** The app icon breathing in front of a pulsing glow. */
-export function AnimatedAppIcon({ clock }: ClockProp) {
-  const elapsed = useClockOr(clock);
-  // The glow swells to 1, fades to 0.4 and starts its next cycle from 0.5 again.
-  const glowStyle = useAnimatedStyle(() => ({
-    opacity: thereAndBack(cycleTime(elapsed.value, 2400), 0, 1200, 0.5, 1, 0.4),
-  }));
-  const iconStyle = useAnimatedStyle(() => ({
-    transform: [{ scale: thereAndBack(cycleTime(elapsed.value, 3000), 0, 1500, 1, 1.08, 1) }],
-  }));
+export function AnimatedAppIcon({ state }: LoopProps) {
   return (
     <View style={styles.iconHolder}>
-      <Animated.View testID="app-icon-glow" style={[styles.iconGlow, ANIMATED_LAYER, glowStyle]} />
-      <Animated.View testID="app-icon" style={[styles.icon, ANIMATED_LAYER, iconStyle]}>
+      <LoopingView testID="app-icon-glow" loops={GLOW} state={state} style={styles.iconGlow} />
+      <LoopingView testID="app-icon" loops={BREATH} state={state} style={styles.icon}>
         <Image source={APP_ICON} contentFit="contain" style={styles.iconImage} />
-      </Animated.View>
+      </LoopingView>
     </View>
   );
 }
 
-function StatusTitle({ clock }: ClockProp) {
-  const elapsed = useClockOr(clock);
-  const pulse = useAnimatedStyle(() => ({
-    opacity: thereAndBack(cycleTime(elapsed.value, 2000), 0, 1000, 0.6, 1, 0.6),
-  }));
+function StatusTitle({ state }: LoopProps) {
   return (
-    <Animated.Text style={[styles.status, ANIMATED_LAYER, pulse]}>Identifying Item</Animated.Text>
+    <LoopingView testID="status-title" loops={PULSE} state={state}>
+      <Text style={styles.status}>Identifying Item</Text>
+    </LoopingView>
   );
 }
 
@@ -189,21 +245,22 @@ export function AnalyzingOverlay({
   const thumbnails = photos.slice(0, 5);
   const slow = useTimePassed(slowAfterMs);
   const [shownAt] = useState(Date.now);
-  // One clock for every part; out of sight, they all hold where they are.
-  const clock = useAnimationClock();
+  // Every part starts when the overlay is shown; out of sight, they all hold where they are.
+  const state = useScreenInSight() ? "running" : "paused";
+  const reducedMotion = useReducedMotion();
   return (
     <View style={styles.container}>
       {GLOW_PARTICLES.map((p) => (
-        <GlowParticle key={p.id} delay={p.delay} x={p.x} y={p.y} size={p.size} clock={clock} />
+        <GlowParticle key={p.id} delay={p.delay} x={p.x} y={p.y} size={p.size} state={state} />
       ))}
       <View style={styles.column}>
         <View style={styles.ringHolder}>
-          <ProgressRing size={140} clock={clock} />
+          <ProgressRing size={140} state={state} reducedMotion={reducedMotion} />
           <View style={styles.iconCentre}>
-            <AnimatedAppIcon clock={clock} />
+            <AnimatedAppIcon state={state} />
           </View>
         </View>
-        <StatusTitle clock={clock} />
+        <StatusTitle state={state} />
         <Text style={styles.line}>Talmerin AI is analyzing your photos</Text>
         {slow ? (
           <>
@@ -266,27 +323,27 @@ const styles = StyleSheet.create({
   iconImage: { width: 72, height: 72 },
   status: {
     color: PALETTE.gold,
-    fontSize: 22,
+    fontSize: FONT_SIZE.headline,
     fontWeight: "900",
     letterSpacing: 0.5,
     textAlign: "center",
   },
   line: {
     color: PALETTE.muted,
-    fontSize: 14,
+    fontSize: FONT_SIZE.body,
     marginTop: 8,
-    lineHeight: 20,
+    lineHeight: LINE_HEIGHT.body,
     textAlign: "center",
   },
   slow: {
     color: PALETTE.paleGold,
-    fontSize: 14,
+    fontSize: FONT_SIZE.body,
     marginTop: 16,
-    lineHeight: 20,
+    lineHeight: LINE_HEIGHT.body,
     textAlign: "center",
     maxWidth: 320,
   },
-  seconds: { color: PALETTE.muted, fontSize: 14, marginTop: 6, textAlign: "center" },
+  seconds: { color: PALETTE.muted, fontSize: FONT_SIZE.body, marginTop: 6, textAlign: "center" },
   thumbRow: { flexDirection: "row", gap: 8, marginTop: 32 },
   cancel: { width: "100%", maxWidth: 320, marginTop: 32 },
   thumb: {

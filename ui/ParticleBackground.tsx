@@ -1,21 +1,21 @@
 import { LinearGradient } from "expo-linear-gradient";
 import { memo, useMemo } from "react";
 import { Dimensions, StyleSheet, View } from "react-native";
-import Animated, { useAnimatedStyle } from "react-native-reanimated";
 
 import { GRADIENT, MOTE, PALETTE, VEIL } from "@/theme/palette";
 
+import { LoopingView } from "./LoopingView";
 import {
-  ANIMATED_LAYER,
+  QUAD_IN,
+  QUAD_OUT,
   particleFrame,
-  pingPong,
-  quadInOut,
+  sampledCurve,
   sineInOut,
   starFrame,
-  useAnimationClock,
-  useClockOr,
-  type ClockProp,
+  type Loop,
+  type LoopState,
 } from "./motion";
+import { useLoopState } from "./useLoopState";
 
 // Read once: a rotation or resize later keeps the first size, so every set is laid out alike.
 const SCREEN = Dimensions.get("window");
@@ -66,31 +66,81 @@ export function buildStars(n: number, random: () => number = Math.random): Star[
 }
 
 // Each element waits its `delay` once, then its progress runs 0 → 1 → 0 … for ever, `duration` ms
-// a leg, reversing at each end, worked out per frame from the clock.
+// a leg, reversing at each end (the curves are symmetric, so a leg played backwards retraces the
+// one before it).
+
+// Sine in-out has no Bézier form: as a timing curve it is sampled, straight between samples.
+// With 40 a mote strays less than a third of a pixel from its path, half the height of a
+// tablet's screen; the curves are shared by every mote, whose own keyframes are its ends.
+const MOTE_SAMPLES = 40;
+const RISE = sampledCurve(MOTE_SAMPLES, sineInOut);
+// A mote's brightness follows sin(πp): up over the first half of its rise, down over the second.
+const BRIGHTEN = sampledCurve(MOTE_SAMPLES, (s) => Math.sin(Math.PI * sineInOut(s / 2)));
+const DIM = sampledCurve(MOTE_SAMPLES, (s) => 1 - Math.sin(Math.PI * sineInOut(0.5 + s / 2)));
+
+/** A mote's loops: one rise along sine in-out and its brightness, played back down by turns. */
+function moteLoops({ duration, delay, drift, baseOpacity }: Particle): Loop[] {
+  const top = particleFrame(1, drift, baseOpacity, TRAVEL);
+  const rest = particleFrame(0, drift, baseOpacity, TRAVEL);
+  const half = particleFrame(0.5, drift, baseOpacity, TRAVEL);
+  const timing = { duration, delay, alternate: true };
+  return [
+    {
+      keyframes: [
+        { offset: 0, transform: [{ translateX: 0 }, { translateY: 0 }], timing: RISE },
+        { offset: 1, transform: [{ translateX: top.translateX }, { translateY: top.translateY }] },
+      ],
+      ...timing,
+    },
+    {
+      keyframes: [
+        { offset: 0, opacity: rest.opacity, timing: BRIGHTEN },
+        { offset: 0.5, opacity: half.opacity, timing: DIM },
+        { offset: 1, opacity: top.opacity },
+      ],
+      ...timing,
+    },
+  ];
+}
+
+/** A glint's loop: one swell along quadratic in-out, which every other cycle plays back. */
+function glintLoop({ duration, delay, maxOpacity }: Star): Loop {
+  const at = (p: number) => {
+    const f = starFrame(p, maxOpacity);
+    return { opacity: f.opacity, transform: [{ scale: f.scale }, { rotate: "45deg" as const }] };
+  };
+  return {
+    keyframes: [
+      { offset: 0, ...at(0), timing: QUAD_IN },
+      { offset: 0.5, ...at(0.5), timing: QUAD_OUT },
+      { offset: 1, ...at(1) },
+    ],
+    duration,
+    delay,
+    alternate: true,
+  };
+}
+
+type LoopProps = {
+  /** Running when not given, as for a view shown on its own. */
+  state?: LoopState;
+};
 
 export const GoldParticle = memo(function GoldParticle({
   particle,
-  clock,
-}: { particle: Particle } & ClockProp) {
-  const { left, size, baseOpacity, duration, delay, drift, startY } = particle;
-  const elapsed = useClockOr(clock);
-  const motion = useAnimatedStyle(() => {
-    const p = sineInOut(pingPong(elapsed.value, delay, duration));
-    const f = particleFrame(p, drift, baseOpacity, TRAVEL);
-    return {
-      opacity: f.opacity,
-      transform: [{ translateX: f.translateX }, { translateY: f.translateY }],
-    };
-  }, [delay, duration, drift, baseOpacity]);
+  state,
+}: { particle: Particle } & LoopProps) {
+  const { left, size, startY } = particle;
+  const loops = useMemo(() => moteLoops(particle), [particle]);
   const core = size / 2;
   return (
-    <Animated.View
+    <LoopingView
       testID="gold-particle"
+      loops={loops}
+      state={state}
       style={[
         styles.particle,
-        ANIMATED_LAYER,
         { left, top: startY, width: size, height: size, borderRadius: size / 2 },
-        motion,
       ]}
     >
       <View
@@ -99,37 +149,37 @@ export const GoldParticle = memo(function GoldParticle({
           { top: size / 4, left: size / 4, width: core, height: core, borderRadius: size / 4 },
         ]}
       />
-    </Animated.View>
+    </LoopingView>
   );
 });
 
-export const GlowStar = memo(function GlowStar({ star, clock }: { star: Star } & ClockProp) {
-  const { left, top, size, duration, delay, maxOpacity } = star;
-  const elapsed = useClockOr(clock);
-  const motion = useAnimatedStyle(() => {
-    const f = starFrame(quadInOut(pingPong(elapsed.value, delay, duration)), maxOpacity);
-    return { opacity: f.opacity, transform: [{ scale: f.scale }, { rotate: "45deg" }] };
-  }, [delay, duration, maxOpacity]);
+export const GlowStar = memo(function GlowStar({ star, state }: { star: Star } & LoopProps) {
+  const { left, top, size } = star;
+  const loops = useMemo(() => [glintLoop(star)], [star]);
   const arm = { width: size, height: size };
   return (
-    <Animated.View
+    <LoopingView
       testID="glow-star"
-      style={[styles.star, ANIMATED_LAYER, { left, top }, arm, motion]}
+      loops={loops}
+      state={state}
+      style={[styles.star, { left, top }, arm]}
     >
       <View style={[styles.starArm, arm]} />
       <View style={[styles.starArm, arm, styles.crossArm]} />
-    </Animated.View>
+    </LoopingView>
   );
 });
 
 /**
  * The animated midnight backdrop of the branded screens. Place it first inside a full-screen
  * view; it fills its parent and lets every touch through. It holds still while its screen is out
- * of sight and goes on from there when the screen is shown again.
+ * of sight and goes on from there when the screen is shown again; when the system asks for
+ * reduced motion, every mote and glint stands at rest.
  */
 export function ParticleBackground({ count = 26, stars = 12 }: { count?: number; stars?: number }) {
+  const state = useLoopState();
   // A changed number remounts its set (the key), so the new set is drawn afresh and starts from
-  // rest on a clock of its own, while the other set goes on.
+  // rest, while the other set goes on.
   return (
     <View
       testID="particle-background"
@@ -151,24 +201,22 @@ export function ParticleBackground({ count = 26, stars = 12 }: { count?: number;
         style={styles.layer}
       />
       <View style={[styles.layer, styles.veil]} />
-      <GlintSet key={`stars-${stars}`} n={stars} />
-      <MoteSet key={`particles-${count}`} n={count} />
+      <GlintSet key={`stars-${stars}`} n={stars} state={state} />
+      <MoteSet key={`particles-${count}`} n={count} state={state} />
     </View>
   );
 }
 
-/** `n` glints on one clock; the list is kept for as long as the set is shown. */
-function GlintSet({ n }: { n: number }) {
+/** `n` glints; the list is kept for as long as the set is shown. */
+function GlintSet({ n, state }: { n: number; state: LoopState }) {
   const list = useMemo(() => buildStars(n), [n]);
-  const clock = useAnimationClock();
-  return list.map((star, i) => <GlowStar key={i} star={star} clock={clock} />);
+  return list.map((star, i) => <GlowStar key={i} star={star} state={state} />);
 }
 
-/** `n` motes on one clock; the list is kept for as long as the set is shown. */
-function MoteSet({ n }: { n: number }) {
+/** `n` motes; the list is kept for as long as the set is shown. */
+function MoteSet({ n, state }: { n: number; state: LoopState }) {
   const list = useMemo(() => buildParticles(n), [n]);
-  const clock = useAnimationClock();
-  return list.map((particle, i) => <GoldParticle key={i} particle={particle} clock={clock} />);
+  return list.map((particle, i) => <GoldParticle key={i} particle={particle} state={state} />);
 }
 
 const styles = StyleSheet.create({

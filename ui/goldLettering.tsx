@@ -1,19 +1,15 @@
 import { StyleSheet, View } from "react-native";
-import Animated, { useAnimatedStyle } from "react-native-reanimated";
-import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from "react-native-svg";
 
 import { GOLD_SHADES, PALETTE, WHITE_TINT } from "@/theme/palette";
 
-import {
-  ANIMATED_LAYER,
-  cycleTime,
-  easeInOut,
-  sheenOffset,
-  sheenOpacity,
-  useAnimationClock,
-} from "./motion";
+import { LoopingView } from "./LoopingView";
+import { SHEEN_OPACITY_POINTS, easedSweep, sheenOffset, sheenOpacity, type Loop } from "./motion";
+import { useLoopState } from "./useLoopState";
+import { Defs, LinearGradient, Path, Stop, Svg, Text as SvgText } from "./vectorDrawing";
 
 const SWEEP_MS = 2800;
+/** The band's width, as a share of the box's. */
+const BAND_SHARE = 0.22;
 
 export type GoldTextProps = {
   text: string;
@@ -39,7 +35,7 @@ export function goldTextGeometry({
     letterSpacing,
     face: { x: 0, y: fontSize },
     drop: { x: 1.5, y: fontSize + 1.5 },
-    band: { width: 0.22 * width, top: -0.5 * height, height: 2 * height },
+    band: { width: BAND_SHARE * width, top: -0.5 * height, height: 2 * height },
   };
 }
 
@@ -52,24 +48,28 @@ const SHEEN_STOPS: [offset: number, color: string][] = [
   [1, GOLD_SHADES.highlight],
 ];
 
+// Each pass takes SWEEP_MS on the ease-in-out curve, and the next one starts again from 0. The
+// band's offset is a share of its own width, so one loop serves every size of lettering, and a
+// change of size does not restart the sweep. A keyframe at each corner of the opacity's path
+// keeps the curve exact between them.
+const SHEEN: readonly Loop[] = [
+  easedSweep(SWEEP_MS, SHEEN_OPACITY_POINTS, (sweep) => ({
+    opacity: sheenOpacity(sweep),
+    transform: [
+      { translateX: `${+((100 * sheenOffset(sweep, 1)) / BAND_SHARE).toFixed(6)}%` },
+      { rotate: "18deg" },
+    ],
+  })),
+];
+
 /**
  * Heavy gold lettering with a white sheen sweeping across it every 2.8 s. The lettering is drawn
- * once; per frame only the band's offset and opacity change.
+ * once; only the band's offset and opacity move. Out of sight the sheen holds where it is; when
+ * the system asks for reduced motion it does not sweep.
  */
 export function GoldText({ text, heading = false, ...sizes }: GoldTextProps) {
   const g = goldTextGeometry(sizes);
-  // Each pass takes SWEEP_MS on the ease-in-out curve; the next one starts again from 0. Out of
-  // sight, the sheen holds where it is.
-  const clock = useAnimationClock();
-
-  const boxWidth = g.width;
-  const bandStyle = useAnimatedStyle(() => {
-    const sweep = easeInOut(cycleTime(clock.value, SWEEP_MS) / SWEEP_MS);
-    return {
-      opacity: sheenOpacity(sweep),
-      transform: [{ translateX: sheenOffset(sweep, boxWidth) }, { rotate: "18deg" }],
-    };
-  }, [boxWidth]);
+  const state = useLoopState();
 
   return (
     <View
@@ -111,14 +111,11 @@ export function GoldText({ text, heading = false, ...sizes }: GoldTextProps) {
           {text}
         </SvgText>
       </Svg>
-      <Animated.View
+      <LoopingView
         testID="gold-sheen"
-        style={[
-          styles.band,
-          ANIMATED_LAYER,
-          { width: g.band.width, top: g.band.top, height: g.band.height },
-          bandStyle,
-        ]}
+        loops={SHEEN}
+        state={state}
+        style={[styles.band, { width: g.band.width, top: g.band.top, height: g.band.height }]}
       />
     </View>
   );

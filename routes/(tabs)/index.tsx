@@ -1,11 +1,13 @@
 import { Image } from "expo-image";
 import { LinearGradient } from "expo-linear-gradient";
 import { router } from "expo-router";
+import { useEffect } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
 import { useRecentRows } from "@/listing/useRecentRows";
+import { prefetchScreensAfterHome } from "@/screenPrefetch";
 import {
   FONT_SIZE,
   GOLD_TINT,
@@ -15,7 +17,7 @@ import {
   SECTION_LABEL,
   SPACING,
 } from "@/theme";
-import { AfterFirstFrame } from "@/ui/AfterFirstFrame";
+import { AfterFirstFrame, useAfterFirstFrame } from "@/ui/AfterFirstFrame";
 import { Card, GoldButton, OutlineButton, Pill } from "@/ui/brand";
 import { GoldText } from "@/ui/goldLettering";
 import { IconSymbol } from "@/ui/IconSymbol";
@@ -29,6 +31,7 @@ const APP_ICON = require("@/assets/images/icon.png");
 export default function HomeScreen() {
   const { credits, listings, ready } = useScanStore();
   const outOfScans = isOutOfCredits(credits);
+  usePrefetchNextScreens();
 
   const goScan = () => {
     if (outOfScans) router.push("/purchase");
@@ -102,6 +105,14 @@ export default function HomeScreen() {
       </ScrollView>
     </Screen>
   );
+}
+
+/** Once Home is drawn, the screens a seller opens from it first are fetched in the background. */
+function usePrefetchNextScreens() {
+  const drawn = useAfterFirstFrame();
+  useEffect(() => {
+    if (drawn) prefetchScreensAfterHome();
+  }, [drawn]);
 }
 
 function RecentList({ ready, listings }: { ready: boolean; listings: ListingRecord[] }) {

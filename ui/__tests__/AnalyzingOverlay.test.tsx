@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Image } from "expo-image";
-import { Dimensions, StyleSheet } from "react-native";
-import { getAnimatedStyle } from "react-native-reanimated";
+import { AccessibilityInfo, Dimensions, StyleSheet } from "react-native";
+import { Easing } from "react-native-reanimated";
 import { Circle } from "react-native-svg";
 
 import {
@@ -15,9 +15,12 @@ import {
   ringGeometry,
 } from "@/ui/AnalyzingOverlay";
 import { GOLD_TINT } from "@/theme/palette";
-import { easeInOut } from "@/ui/motion";
 
+import { loopsOf, shownAt } from "./support/loops";
 import { renderOnTab } from "./support/tabs";
+
+// The curve as the animation engine defines it, to check the keyframes against.
+const easeInOut = Easing.inOut(Easing.ease);
 
 const photos = (n: number) => Array.from({ length: n }, (_, i) => `file:///photos/${i}.jpg`);
 
@@ -80,17 +83,10 @@ describe("ringGeometry", () => {
 });
 
 describe("loops", () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  /** Samples one animated style property at the given times (ms since first shown). */
-  function sample(testID: string, read: (style: any) => number, times: number[]) {
-    let now = 0;
-    return times.map((t) => {
-      act(() => jest.advanceTimersByTime(t - now));
-      now = t;
-      return read(getAnimatedStyle(screen.getByTestId(testID)));
-    });
+  /** One pose value of the view `testID` at the given times (ms since it was first shown). */
+  function sample(testID: string, read: (pose: any) => number, times: number[]) {
+    const view = screen.getByTestId(testID, { includeHiddenElements: true });
+    return times.map((t) => read(shownAt(view, t)));
   }
   const opacity = (s: any) => s.opacity;
   const translateY = (s: any) => s.transform[0].translateY;
@@ -110,6 +106,18 @@ describe("loops", () => {
     });
   });
 
+  it("a speck fades along ease-in-out, in and out, at any time of its cycle", () => {
+    render(<GlowParticle delay={700} x={10} y={50} size={4} />);
+    for (let ms = 700; ms < 3100; ms += 53) {
+      const into = ms - 700;
+      const fade =
+        into < 1200 ? 0.9 * easeInOut(into / 1200) : 0.9 * (1 - easeInOut((into - 1200) / 1200));
+      const [seen] = sample("glow-speck", (s) => s, [ms]);
+      expect(opacity(seen)).toBeCloseTo(fade, 6);
+      expect(translateY(seen)).toBeCloseTo(-20 * easeInOut(into / 2400), 6);
+    }
+  });
+
   it("a speck with no delay drops back from the top of its rise at once", () => {
     render(<GlowParticle delay={0} x={10} y={50} size={4} />);
     const [top, next] = sample("glow-speck", translateY, [2384, 2416]);
@@ -125,6 +133,16 @@ describe("loops", () => {
       [500, 1000, 2500, 3000, 4500],
     );
     expect(angles.map((a) => Math.round(a * 1000) / 1000)).toEqual([90, 180, 90, 180, 90]);
+  });
+
+  it("the ring turns at a quarter of the speed when reduced motion is asked for", () => {
+    render(<ProgressRing reducedMotion />);
+    const angles = sample(
+      "progress-ring",
+      (s) => parseFloat(s.transform[0].rotate),
+      [2000, 8000, 9000],
+    );
+    expect(angles.map((a) => Math.round(a * 1000) / 1000)).toEqual([90, 0, 45]);
   });
 
   it("the icon breathes between 1 and 1.08 in 3 s", () => {
@@ -148,31 +166,44 @@ describe("loops", () => {
   it("runs every part of the overlay from when it is shown, and holds them all out of sight", () => {
     const tabs = renderOnTab(<AnalyzingOverlay photos={[]} />);
     // An unshown tab is hidden from the screen reader, and so from the default queries.
-    const style = (testID: string): any =>
-      getAnimatedStyle(screen.getByTestId(testID, { includeHiddenElements: true }));
-    const ring = () => parseFloat(style("progress-ring").transform[0].rotate);
-    const icon = () => style("app-icon").transform[0].scale;
-    act(() => jest.advanceTimersByTime(500));
-    expect(ring()).toBeCloseTo(90, 3);
+    const parts = ["progress-ring", "app-icon", "app-icon-glow", "status-title"];
+    const states = () =>
+      [
+        ...parts.map((id) => screen.getByTestId(id, { includeHiddenElements: true })),
+        ...screen.getAllByTestId("glow-speck", { includeHiddenElements: true }),
+      ].map((view) => loopsOf(view).state);
+    expect(states()).toEqual(Array(16).fill("running"));
     tabs.showOther();
-    act(() => jest.advanceTimersByTime(700));
-    expect(ring()).toBeCloseTo(90, 3);
+    expect(states()).toEqual(Array(16).fill("paused"));
     tabs.showAgain();
-    act(() => jest.advanceTimersByTime(1000));
-    expect(ring()).toBeCloseTo(270, 3);
-    expect(icon()).toBeCloseTo(1.08, 6);
+    expect(states()).toEqual(Array(16).fill("running"));
+  });
+
+  it("with reduced motion turns the ring slowly and leaves every other part as it was", async () => {
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    try {
+      render(<AnalyzingOverlay photos={[]} />);
+      const loops = (id: string) => loopsOf(screen.getByTestId(id)).loops;
+      const before = Object.fromEntries(
+        ["app-icon", "app-icon-glow", "status-title"].map((id) => [id, loops(id)]),
+      );
+      await act(async () => undefined);
+      expect(loops("progress-ring")[0].duration).toBe(8000);
+      expect(loopsOf(screen.getByTestId("progress-ring")).state).toBe("running");
+      for (const [id, was] of Object.entries(before)) expect(loops(id)).toBe(was);
+      for (const speck of screen.getAllByTestId("glow-speck")) {
+        expect(loopsOf(speck).state).toBe("running");
+      }
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it("the status title breathes between 0.6 and 1 and never dims below 0.6", () => {
     render(<AnalyzingOverlay photos={[]} />);
-    const title = screen.getByText("Identifying Item");
     const times = Array.from({ length: 41 }, (_, i) => i * 100);
-    let now = 0;
-    const seen = times.map((t) => {
-      act(() => jest.advanceTimersByTime(t - now));
-      now = t;
-      return getAnimatedStyle(title).opacity as number;
-    });
+    const seen = sample("status-title", opacity, times);
+    expect(screen.getByTestId("status-title")).toHaveTextContent("Identifying Item");
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(0.6);
     expect(seen[0]).toBe(0.6);
     expect(seen[10]).toBeCloseTo(1, 6);

@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Dimensions, StyleSheet } from "react-native";
+import { AccessibilityInfo, Dimensions, StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
-import { getAnimatedStyle } from "react-native-reanimated";
+import { Easing } from "react-native-reanimated";
 
 import { MOTE } from "@/theme/palette";
-import { particleFrame, quadInOut, sineInOut, starFrame } from "@/ui/motion";
+import { particleFrame, starFrame } from "@/ui/motion";
 import {
   GlowStar,
   GoldParticle,
@@ -15,14 +15,25 @@ import {
   type Star,
 } from "@/ui/ParticleBackground";
 
+import { loopsOf, shownAt, type SampledPose } from "./support/loops";
 import { renderOnTab } from "./support/tabs";
 
 const { width: W, height: H } = Dimensions.get("window");
 
-type MoteStyle = {
-  opacity: number;
-  transform: [{ translateX: number }, { translateY: number }];
+// The curves as the animation engine defines them, to check the keyframes against.
+const sineInOut = Easing.inOut(Easing.sin);
+const quadInOut = Easing.inOut(Easing.quad);
+
+/** Progress of a loop that waits `delay` once, then runs 0 → 1 → 0 … with `duration` a leg. */
+const pingPong = (ms: number, delay: number, duration: number) => {
+  if (ms <= delay) return 0;
+  const legs = (ms - delay) / duration;
+  const leg = Math.floor(legs);
+  return leg % 2 === 0 ? legs - leg : 1 - (legs - leg);
 };
+
+type MotePose = { opacity: number; transform: [{ translateX: number }, { translateY: number }] };
+const mote = (pose: SampledPose) => pose as MotePose;
 
 /** A random source that plays back the given numbers, for checking which draw feeds which field. */
 const sequence = (...values: number[]) => {
@@ -110,20 +121,6 @@ describe("buildStars", () => {
 });
 
 describe("animation", () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-  const advanceTo = (() => {
-    let now = 0;
-    return {
-      reset: () => (now = 0),
-      to: (ms: number) => {
-        act(() => jest.advanceTimersByTime(ms - now));
-        now = ms;
-      },
-    };
-  })();
-  beforeEach(() => advanceTo.reset());
-
   const particle: Particle = {
     left: 10,
     size: 6,
@@ -150,6 +147,15 @@ describe("animation", () => {
     expect(core).toMatchObject({ top: 1.5, left: 1.5, width: 3, height: 3, borderRadius: 1.5 });
   });
 
+  it("draws a mote at rest until its loop moves it", () => {
+    render(<GoldParticle particle={particle} />);
+    const f = particleFrame(0, particle.drift, particle.baseOpacity, H / 2);
+    expect(StyleSheet.flatten(screen.getByTestId("gold-particle").props.style)).toMatchObject({
+      opacity: f.opacity,
+      transform: [{ translateX: 0 }, { translateY: 0 }],
+    });
+  });
+
   it.each([
     [0, 0, "at rest before its delay"],
     [900, 0, "still at rest late in its delay"],
@@ -160,12 +166,24 @@ describe("animation", () => {
     [6000, 0.5, "halfway up again"],
   ])("a mote at %p ms has progress %p (%s)", (ms, p, _what) => {
     render(<GoldParticle particle={particle} />);
-    advanceTo.to(ms);
     const f = particleFrame(p, particle.drift, particle.baseOpacity, H / 2);
-    const style = getAnimatedStyle(screen.getByTestId("gold-particle")) as MoteStyle;
-    expect(style.opacity).toBeCloseTo(f.opacity, 6);
-    expect(style.transform[0].translateX).toBeCloseTo(f.translateX, 6);
-    expect(style.transform[1].translateY).toBeCloseTo(f.translateY, 6);
+    const pose = mote(shownAt(screen.getByTestId("gold-particle"), ms));
+    expect(pose.opacity).toBeCloseTo(f.opacity, 6);
+    expect(pose.transform[0].translateX).toBeCloseTo(f.translateX, 6);
+    expect(pose.transform[1].translateY).toBeCloseTo(f.translateY, 6);
+  });
+
+  it("keeps a mote within a third of a pixel of its sine in-out path between keyframes", () => {
+    const long = { ...particle, duration: 18000, delay: 0, drift: 28, baseOpacity: 0.95 };
+    render(<GoldParticle particle={long} />);
+    const element = screen.getByTestId("gold-particle");
+    for (let ms = 0; ms <= 2 * long.duration; ms += 37) {
+      const f = particleFrame(sineInOut(pingPong(ms, 0, long.duration)), 28, 0.95, H / 2);
+      const pose = mote(shownAt(element, ms));
+      expect(Math.abs(pose.transform[1].translateY - f.translateY)).toBeLessThan(1 / 3);
+      expect(Math.abs(pose.transform[0].translateX - f.translateX)).toBeLessThan(0.05);
+      expect(Math.abs(pose.opacity - f.opacity)).toBeLessThan(0.005);
+    }
   });
 
   const star: Star = { left: 30, top: 40, size: 10, duration: 2000, delay: 500, maxOpacity: 0.9 };
@@ -175,20 +193,18 @@ describe("animation", () => {
     [400, 0],
     [1000, quadInOut(0.25)],
     [1500, 0.5],
+    [1800, quadInOut(0.65)],
     [2500, 1],
+    [3100, quadInOut(0.7)],
     [3500, 0.5],
     [4500, 0],
     [5500, 0.5],
   ])("a glint at %p ms has progress %p", (ms, p) => {
     render(<GlowStar star={star} />);
-    advanceTo.to(ms);
     const f = starFrame(p, star.maxOpacity);
-    const style = getAnimatedStyle(screen.getByTestId("glow-star")) as {
-      opacity: number;
-      transform: unknown;
-    };
-    expect(style.opacity).toBeCloseTo(f.opacity, 6);
-    expect(style.transform).toEqual([{ scale: expect.closeTo(f.scale, 6) }, { rotate: "45deg" }]);
+    const pose = shownAt(screen.getByTestId("glow-star"), ms);
+    expect(pose.opacity).toBeCloseTo(f.opacity, 6);
+    expect(pose.transform).toEqual([{ scale: expect.closeTo(f.scale, 6) }, { rotate: "45deg" }]);
   });
 });
 
@@ -254,77 +270,87 @@ describe("ParticleBackground motion", () => {
   const hidden = { includeHiddenElements: true };
   // Every draw 0.5: each mote waits 4000 ms, rises for 13000 ms at base opacity 0.7 with no
   // drift; each glint waits 1500 ms and swells for 2900 ms up to 0.775.
-  const mote = (p: number) => particleFrame(sineInOut(p), 0, 0.7, H / 2);
-  const glint = (p: number) => starFrame(quadInOut(p), 0.775);
-  let now = 0;
-  const advance = (ms: number) => {
-    act(() => jest.advanceTimersByTime(ms));
-    now += ms;
-  };
+  const moteAt = (p: number) => particleFrame(sineInOut(p), 0, 0.7, H / 2);
+  const glintAt = (p: number) => starFrame(quadInOut(p), 0.775);
   beforeEach(() => {
-    jest.useFakeTimers();
     jest.spyOn(Math, "random").mockReturnValue(0.5);
-    now = 0;
   });
-  afterEach(() => {
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  afterEach(() => jest.restoreAllMocks());
 
-  const styles = (testID: string) =>
-    screen.getAllByTestId(testID, hidden).map((el) => getAnimatedStyle(el) as MoteStyle);
-  const expectMotes = (f: { opacity: number; translateY: number }) => {
-    for (const style of styles("gold-particle")) {
-      expect(style.opacity).toBeCloseTo(f.opacity, 6);
-      expect(style.transform[1].translateY).toBeCloseTo(f.translateY, 6);
+  const views = (testID: string) => screen.getAllByTestId(testID, hidden);
+  const states = (testID: string) => views(testID).map((view) => loopsOf(view).state);
+  const expectMotes = (ms: number, f: { opacity: number; translateY: number }) => {
+    for (const view of views("gold-particle")) {
+      const pose = mote(shownAt(view, ms));
+      expect(pose.opacity).toBeCloseTo(f.opacity, 6);
+      expect(pose.transform[1].translateY).toBeCloseTo(f.translateY, 6);
     }
-  };
-  const expectGlints = (f: { opacity: number }) => {
-    for (const style of styles("glow-star")) expect(style.opacity).toBeCloseTo(f.opacity, 6);
   };
 
   it("moves every mote and glint of the set from when the backdrop is shown", () => {
     render(<ParticleBackground count={3} stars={2} />);
-    expectMotes(mote(0));
-    expectGlints(glint(0));
-    advance(4000 + 6500);
-    expectMotes(mote(0.5));
+    expectMotes(0, moteAt(0));
+    expectMotes(4000 + 6500, moteAt(0.5));
     // Three legs of 2900 ms after its wait, a glint is halfway back down its fourth.
-    advance(1500 + 3 * 2900 + 1450 - now);
-    expectGlints(glint(0.5));
+    for (const view of views("glow-star")) {
+      expect(shownAt(view, 0).opacity).toBeCloseTo(glintAt(0).opacity, 6);
+      expect(shownAt(view, 1500 + 3 * 2900 + 1450).opacity).toBeCloseTo(glintAt(0.5).opacity, 6);
+    }
+    expect([...states("gold-particle"), ...states("glow-star")]).toEqual(Array(5).fill("running"));
   });
 
   it("starts a new set of motes from rest when the count changes, and keeps the glints going", () => {
     const view = render(<ParticleBackground count={3} stars={2} />);
-    advance(4000 + 6500);
-    const glintsBefore = styles("glow-star");
+    const motesBefore = views("gold-particle");
+    const glintsBefore = views("glow-star");
+    const glintLoops = glintsBefore.map((glint) => loopsOf(glint).loops);
     view.rerender(<ParticleBackground count={4} stars={2} />);
-    expect(styles("gold-particle")).toHaveLength(4);
-    expectMotes(mote(0));
-    expect(styles("glow-star")).toEqual(glintsBefore);
-    advance(4000 + 6500);
-    expectMotes(mote(0.5));
+    // New views start their loops when they are shown; the glints are the same views, with the
+    // same loops, so theirs go on.
+    expect(views("gold-particle")).toHaveLength(4);
+    for (const moteView of views("gold-particle")) expect(motesBefore).not.toContain(moteView);
+    expect(views("glow-star")).toEqual(glintsBefore);
+    expect(views("glow-star").map((glint) => loopsOf(glint).loops)).toEqual(glintLoops);
+    expectMotes(4000 + 6500, moteAt(0.5));
   });
 
   it("holds still while another tab is shown and goes on from there", () => {
     const tabs = renderOnTab(<ParticleBackground count={3} stars={2} />);
-    advance(4000 + 6500);
-    expectMotes(mote(0.5));
+    const loops = views("gold-particle").map((moteView) => loopsOf(moteView).loops);
+    expect(states("gold-particle")).toEqual(["running", "running", "running"]);
     tabs.showOther();
-    advance(3000);
-    expectMotes(mote(0.5));
+    expect(states("gold-particle")).toEqual(["paused", "paused", "paused"]);
+    expect(states("glow-star")).toEqual(["paused", "paused"]);
     tabs.showAgain();
-    advance(6500);
-    expectMotes(mote(1));
+    expect(states("gold-particle")).toEqual(["running", "running", "running"]);
+    // The same loops, paused and resumed rather than started again.
+    expect(views("gold-particle").map((moteView) => loopsOf(moteView).loops)).toEqual(loops);
   });
 
   it("holds still when drawn out of sight from the start", () => {
     const tabs = renderOnTab(<ParticleBackground count={3} stars={2} />);
     tabs.showOther();
-    advance(4000 + 6500);
-    expectMotes(mote(0));
+    expect(states("glow-star")).toEqual(["paused", "paused"]);
     tabs.showAgain();
-    advance(4000 + 6500);
-    expectMotes(mote(0.5));
+    expect(states("glow-star")).toEqual(["running", "running"]);
+  });
+
+  it("stands every mote and glint still while the system asks for reduced motion", async () => {
+    let changed: (reduced: boolean) => void = () => undefined;
+    jest.spyOn(AccessibilityInfo, "addEventListener").mockImplementation((_event, listener) => {
+      changed = listener as unknown as (reduced: boolean) => void;
+      return { remove: () => undefined } as ReturnType<typeof AccessibilityInfo.addEventListener>;
+    });
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    render(<ParticleBackground count={3} stars={2} />);
+    await act(async () => undefined);
+    expect([...states("gold-particle"), ...states("glow-star")]).toEqual(Array(5).fill("still"));
+    // At rest: where a mote starts, at 0.4 of its brightest.
+    const f = moteAt(0);
+    for (const moteView of views("gold-particle")) {
+      expect(StyleSheet.flatten(moteView.props.style)).toMatchObject({ opacity: f.opacity });
+    }
+    act(() => changed(false));
+    expect([...states("gold-particle"), ...states("glow-star")]).toEqual(Array(5).fill("running"));
   });
 });

@@ -1,11 +1,16 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { getAnimatedStyle } from "react-native-reanimated";
+import { AccessibilityInfo, StyleSheet } from "react-native";
+import { Easing } from "react-native-reanimated";
 import Svg, { Text as SvgText } from "react-native-svg";
 
 import { CrownCrest, GoldText, goldTextGeometry } from "@/ui/goldLettering";
-import { easeInOut, sheenOffset, sheenOpacity } from "@/ui/motion";
+import { sheenOffset, sheenOpacity } from "@/ui/motion";
 
+import { loopsOf, shownAt } from "./support/loops";
 import { renderOnTab } from "./support/tabs";
+
+// The curve as the animation engine defines it, to check the keyframes against.
+const easeInOut = Easing.inOut(Easing.ease);
 
 describe("goldTextGeometry", () => {
   it("fills in the defaults from the font size", () => {
@@ -30,12 +35,19 @@ describe("goldTextGeometry", () => {
 });
 
 describe("GoldText", () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  type BandStyle = { opacity: number; transform: [{ translateX: number }, { rotate: string }] };
-  const band = () => getAnimatedStyle(screen.getByTestId("gold-sheen")) as BandStyle;
-  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  type BandPose = { opacity: number; transform: [{ translateX: string }, { rotate: string }] };
+  const bandView = () => screen.getByTestId("gold-sheen");
+  /** The band at `ms` into its sweep, its offset in units of a box `width` wide. */
+  const band = (ms: number, width: number) => {
+    const pose = shownAt(bandView(), ms) as BandPose;
+    const bandWidth = StyleSheet.flatten(bandView().props.style).width as number;
+    expect(bandWidth).toBeCloseTo(0.22 * width, 10);
+    return {
+      opacity: pose.opacity,
+      translateX: (parseFloat(pose.transform[0].translateX) / 100) * bandWidth,
+      rotate: pose.transform[1].rotate,
+    };
+  };
 
   it("draws a drop copy and a gold face copy of the text in one clipped box", () => {
     render(<GoldText text="Quorvex" width={320} fontSize={40} height={54} />);
@@ -58,58 +70,77 @@ describe("GoldText", () => {
     render(<GoldText text="Quorvex" width={W} />);
     const at = (sweep: number) => ({
       opacity: sheenOpacity(sweep),
-      transform: [{ translateX: sheenOffset(sweep, W) }, { rotate: "18deg" }],
+      translateX: sheenOffset(sweep, W),
+      rotate: "18deg",
     });
-    expect(band()).toMatchObject(at(0));
-    expect(band().opacity).toBe(0);
+    expect(band(0, W)).toEqual({
+      opacity: 0,
+      translateX: expect.closeTo(at(0).translateX, 6),
+      rotate: "18deg",
+    });
 
-    advance(700);
-    const quarter = band();
+    const quarter = band(700, W);
     expect(quarter.opacity).toBeCloseTo(sheenOpacity(easeInOut(0.25)), 6);
+    expect(quarter.translateX).toBeCloseTo(at(easeInOut(0.25)).translateX, 6);
 
-    advance(700);
-    expect(band().opacity).toBeCloseTo(0.6, 6);
-    expect(band().transform[0].translateX).toBeCloseTo(0.25 * W, 6);
+    expect(band(1400, W).opacity).toBeCloseTo(0.6, 6);
+    expect(band(1400, W).translateX).toBeCloseTo(0.25 * W, 6);
 
     // A quarter into the second pass the band is where it was a quarter into the first:
     // the sweep restarted from 0 rather than running back from 1.
-    advance(1400 + 700);
-    expect(band().opacity).toBeCloseTo(quarter.opacity, 6);
-    expect(band().transform[0].translateX).toBeCloseTo(quarter.transform[0].translateX, 6);
-    expect(band().transform[0].translateX).toBeLessThan(0);
+    const again = band(2800 + 700, W);
+    expect(again.opacity).toBeCloseTo(quarter.opacity, 6);
+    expect(again.translateX).toBeCloseTo(quarter.translateX, 6);
+    expect(again.translateX).toBeLessThan(0);
   });
+
+  it.each([0.05, 0.1, 0.2, 0.3, 0.45, 0.55, 0.7, 0.8, 0.9, 0.95])(
+    "follows ease-in-out and the opacity's corners exactly at %p of a pass",
+    (t) => {
+      const W = 320;
+      render(<GoldText text="Quorvex" width={W} />);
+      const sweep = easeInOut(t);
+      const shown = band(t * 2800, W);
+      expect(shown.opacity).toBeCloseTo(sheenOpacity(sweep), 6);
+      expect(shown.translateX).toBeCloseTo(sheenOffset(sweep, W), 5);
+      expect(shown.rotate).toBe("18deg");
+    },
+  );
 
   it("keeps sweeping when its sizes change", () => {
     const view = render(<GoldText text="Quorvex" width={200} />);
-    advance(1400);
+    const before = loopsOf(bandView()).loops;
     view.rerender(<GoldText text="Quorvex" width={300} />);
-    advance(100);
+    // The same loop on the same view: its sweep goes on from where it was.
+    expect(loopsOf(bandView()).loops).toBe(before);
     const sweep = easeInOut(1500 / 2800);
-    expect(band().opacity).toBeCloseTo(sheenOpacity(sweep), 6);
-    expect(band().transform[0].translateX).toBeCloseTo(sheenOffset(sweep, 300), 6);
+    expect(band(1500, 300).opacity).toBeCloseTo(sheenOpacity(sweep), 6);
+    expect(band(1500, 300).translateX).toBeCloseTo(sheenOffset(sweep, 300), 5);
+  });
+
+  it("does not sweep while the system asks for reduced motion", async () => {
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    try {
+      render(<GoldText text="Quorvex" width={200} />);
+      await act(async () => undefined);
+      expect(loopsOf(bandView()).state).toBe("still");
+      // At rest the band waits, unseen, left of the text.
+      expect(StyleSheet.flatten(bandView().props.style)).toMatchObject({ opacity: 0 });
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });
 
 describe("GoldText out of sight", () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  it("holds the sheen where it is while another tab is shown and goes on from there", () => {
-    const W = 200;
-    const tabs = renderOnTab(<GoldText text="Quorvex" width={W} />);
-    // An unshown tab is hidden from the screen reader, and so from the default queries.
-    const band = () =>
-      getAnimatedStyle(screen.getByTestId("gold-sheen", { includeHiddenElements: true })) as {
-        opacity: number;
-      };
-    act(() => jest.advanceTimersByTime(700));
-    const quarter = band().opacity;
+  it("pauses the sheen while another tab is shown, and runs it again when it is back", () => {
+    const tabs = renderOnTab(<GoldText text="Quorvex" width={200} />);
+    const view = () => screen.getByTestId("gold-sheen", { includeHiddenElements: true });
+    const loops = loopsOf(view()).loops;
     tabs.showOther();
-    act(() => jest.advanceTimersByTime(1000));
-    expect(band().opacity).toBeCloseTo(quarter, 6);
+    expect(loopsOf(view()).state).toBe("paused");
     tabs.showAgain();
-    act(() => jest.advanceTimersByTime(700));
-    expect(band().opacity).toBeCloseTo(0.6, 6);
+    expect(loopsOf(view())).toEqual({ loops, state: "running" });
   });
 });
 

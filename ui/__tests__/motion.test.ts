@@ -1,29 +1,42 @@
 import { Easing } from "react-native-reanimated";
 
 import {
-  easeInOut,
+  EASE_IN,
+  EASE_OUT,
+  QUAD_IN,
+  QUAD_OUT,
+  easedCycle,
+  easedSweep,
   particleFrame,
-  quadInOut,
+  restPose,
   sheenOffset,
   sheenOpacity,
   sineInOut,
   starFrame,
+  type Loop,
 } from "@/ui/motion";
 
-// Points on the Bézier curve (0.42, 0), (1, 1) taken from its parametric form, so the solver is
-// checked against the curve itself rather than against a second copy of the same algorithm.
+import { poseAt } from "./support/loops";
+
+// Points on the Bézier curve (0.42, 0), (1, 1) taken from its parametric form, so the keyframes
+// are checked against the curve itself rather than against a second copy of the same algorithm.
 const bezierPoint = (u: number) => ({
   x: 3 * (1 - u) ** 2 * u * 0.42 + 3 * (1 - u) * u ** 2 + u ** 3,
   y: 3 * (1 - u) * u ** 2 + u ** 3,
 });
 
-// The engine's solver is an approximation; a ten-thousandth is far below a pixel of any motion
-// these curves drive (the widest, the lettering's sheen, travels 1.7 widths of 320).
+// A ten-thousandth is far below a pixel of any motion these curves drive (the widest, the
+// lettering's sheen, travels 1.7 widths of 320).
 const CURVE_TOLERANCE = 1e-4;
 const near = (value: number, expected: number) =>
   expect(Math.abs(value - expected)).toBeLessThan(CURVE_TOLERANCE);
 
-describe("ease-in-out", () => {
+/** Progress at time fraction t of a loop whose opacity runs from 0 to 1 as its curve. */
+const progress = (loop: Loop) => (t: number) => poseAt([loop], t * loop.duration).opacity!;
+
+describe("ease-in-out, as keyframes", () => {
+  const easeInOut = progress(easedSweep(1000, [], (p) => ({ opacity: p })));
+
   it.each([0.05, 0.2, 0.35, 0.5, 0.65, 0.8, 0.95, 0.999, 0.9999])(
     "plays the Bézier ease-in forwards, then mirrored (curve parameter %p)",
     (u) => {
@@ -36,14 +49,20 @@ describe("ease-in-out", () => {
   it.each([
     [0, 0],
     [0.5, 0.5],
-    [1, 1],
   ])("passes exactly through %p → %p", (t, expected) => {
     expect(easeInOut(t)).toBe(expected);
   });
 
+  it("is CSS's ease-in up to the middle and its ease-out after it", () => {
+    expect([EASE_IN, EASE_OUT]).toEqual([
+      [0.42, 0, 1, 1],
+      [0, 0, 0.58, 1],
+    ]);
+  });
+
   it("matches the animation engine's own ease-in played in and out", () => {
     const engine = Easing.inOut(Easing.ease);
-    for (let t = 0; t <= 1; t += 0.05) expect(easeInOut(t)).toBeCloseTo(engine(t), 3);
+    for (let t = 0; t < 1; t += 0.05) expect(easeInOut(t)).toBeCloseTo(engine(t), 3);
   });
 
   it("is not the CSS ease-in-out curve", () => {
@@ -53,20 +72,99 @@ describe("ease-in-out", () => {
 
   it("never decreases", () => {
     let previous = 0;
-    for (let t = 0; t <= 1; t += 0.001) {
+    for (let t = 0; t < 1; t += 0.001) {
       const v = easeInOut(t);
       expect(v).toBeGreaterThanOrEqual(previous - 1e-12);
       previous = v;
     }
   });
+
+  it("stays on the curve when keyframes are added at points along it", () => {
+    const cornered = progress(easedSweep(1000, [0.1, 0.15, 0.7], (p) => ({ opacity: p })));
+    for (let t = 0; t < 1; t += 0.01) expect(cornered(t)).toBeCloseTo(easeInOut(t), 7);
+  });
 });
 
 describe.each([
   ["sine-in-out", sineInOut, [0, 0.1464466, 0.5, 0.8535534, 1]],
-  ["quadratic-in-out", quadInOut, [0, 0.125, 0.5, 0.875, 1]],
+  [
+    "quadratic-in-out, as keyframes",
+    progress({
+      keyframes: [
+        { offset: 0, opacity: 0, timing: QUAD_IN },
+        { offset: 0.5, opacity: 0.5, timing: QUAD_OUT },
+        { offset: 1, opacity: 1 },
+      ],
+      duration: 1000,
+    }),
+    [0, 0.125, 0.5, 0.875, 1 - 1e-12],
+  ],
 ] as const)("%s", (_name, curve, values) => {
-  it.each([0, 0.25, 0.5, 0.75, 1].map((t, i) => [t, values[i]]))("maps %p to %p", (t, v) => {
-    expect(curve(t)).toBeCloseTo(v, 6);
+  it.each([0, 0.25, 0.5, 0.75, 1 - 1e-12].map((t, i) => [t, values[i]]))(
+    "maps %p to %p",
+    (t, v) => {
+      expect(curve(t)).toBeCloseTo(v, 6);
+    },
+  );
+});
+
+describe("easedCycle", () => {
+  const opacity = (value: number) => ({ opacity: value });
+
+  it("holds, eases to each target in turn and stays on the last until the cycle ends", () => {
+    const loop = easedCycle(
+      500,
+      0.2,
+      [
+        [1, 1000],
+        [0.6, 500],
+      ],
+      2500,
+      opacity,
+    );
+    const at = (ms: number) => poseAt([loop], ms).opacity;
+    expect(loop.duration).toBe(2500);
+    expect([0, 499, 500, 1000, 1500, 1750, 2000, 2499].map(at)).toEqual([
+      0.2,
+      0.2,
+      0.2,
+      expect.closeTo(0.6, 9),
+      expect.closeTo(1, 9),
+      expect.closeTo(0.8, 9),
+      expect.closeTo(0.6, 9),
+      expect.closeTo(0.6, 9),
+    ]);
+    // The next cycle starts again from 0.2.
+    expect(at(2500)).toBe(0.2);
+  });
+
+  it.each([0, 1234.5678, 1999.9999999])(
+    "places every keyframe inside its cycle, the last at its end, with a hold of %p ms",
+    (hold) => {
+      const { keyframes } = easedCycle(
+        hold,
+        0,
+        [
+          [0.9, 1200],
+          [0, 1200],
+        ],
+        hold + 2400,
+        opacity,
+      );
+      const offsets = keyframes.map((k) => k.offset);
+      expect(offsets[0]).toBe(0);
+      expect(offsets.at(-1)).toBe(1);
+      offsets.slice(1).forEach((offset, i) => expect(offset).toBeGreaterThan(offsets[i]));
+    },
+  );
+});
+
+describe("restPose", () => {
+  it("is each loop's first pose, together", () => {
+    const fade = easedCycle(0, 0.5, [[1, 100]], 100, (value) => ({ opacity: value }));
+    const rise = easedCycle(0, 0, [[-20, 100]], 100, (y) => ({ transform: [{ translateY: y }] }));
+    expect(restPose([fade, rise])).toEqual({ opacity: 0.5, transform: [{ translateY: 0 }] });
+    expect(restPose([])).toEqual({});
   });
 });
 
@@ -86,11 +184,9 @@ describe("gold sheen", () => {
     expect(sheenOffset(sweep, W)).toBeCloseTo(offset, 10);
   });
 
-  it("is exactly halfway, at a quarter of the width, halfway through a pass", () => {
-    const sweep = easeInOut(1400 / 2800);
-    expect(sweep).toBe(0.5);
-    expect(sheenOffset(sweep, W)).toBe(0.25 * W);
-    expect(sheenOpacity(sweep)).toBe(0.6);
+  it("is at a quarter of the width, at 0.6, halfway along the sweep", () => {
+    expect(sheenOffset(0.5, W)).toBeCloseTo(0.25 * W, 10);
+    expect(sheenOpacity(0.5)).toBeCloseTo(0.6, 10);
   });
 });
 
