@@ -180,7 +180,8 @@ describe("loops", () => {
   });
 
   it("with reduced motion turns the ring slowly and leaves every other part as it was", async () => {
-    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    // Once: the platform's mock is itself a mock function, which restoring would leave answering true.
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValueOnce(true);
     try {
       render(<AnalyzingOverlay photos={[]} />);
       const loops = (id: string) => loopsOf(screen.getByTestId(id)).loops;
