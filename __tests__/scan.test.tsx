@@ -30,6 +30,7 @@ jest.mock("@/analysis/analyzeItem", () => ({
 jest.mock("@/photos/encodePhoto", () => ({ toBase64: jest.fn() }));
 jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
+  openKeptCopy: jest.fn(async (address: string) => address),
   savePhotosToGallery: jest.fn(),
 }));
 
@@ -158,7 +159,8 @@ describe("compose view", () => {
     if (count > 0) await addFromLibrary(photoNames(count));
 
     expect(analyzeButton()).toHaveAccessibleName(label);
-    expect(analyzeButton()).toHaveProp("accessibilityState", { disabled });
+    if (disabled) expect(analyzeButton()).toBeDisabled();
+    else expect(analyzeButton()).toBeEnabled();
     await act(async () => fireEvent.press(analyzeButton()));
     expect(analyze).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
@@ -198,7 +200,7 @@ describe("compose view", () => {
     expect(addTile()).toBeNull();
 
     for (const source of ["Camera", "Gallery"]) {
-      expect(button(source)).toHaveProp("accessibilityState", { disabled: false });
+      expect(button(source)).toBeEnabled();
       await act(async () => fireEvent.press(button(source)));
     }
     expect(alert.mock.calls.map(([title]) => title)).toEqual(["Limit reached", "Limit reached"]);
@@ -289,6 +291,32 @@ describe("a scan", () => {
     expect(gridPhotos()).toEqual([]);
     expect(analyzeButton()).toHaveAccessibleName("Add a photo to scan");
     expect(colourOf("0 scans")).toBe(PALETTE.danger);
+  });
+
+  it("brings back the photos picked before a reload, and a successful scan lists their copies and empties the draft", async () => {
+    jest
+      .mocked(persistImage)
+      .mockImplementation(async (from) => from.replace("/picked/", "/kept/"));
+    await openScan(2);
+    await addFromLibrary(photoNames(2));
+    const kept = ["file:///kept/p1.jpg", "file:///kept/p2.jpg"];
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem("scanDraft")) ?? "[]")).toEqual(kept),
+    );
+
+    // The page is reloaded, or the app killed and started again.
+    view.unmount();
+    await openScan(2);
+    await waitFor(() => expect(gridPhotos()).toEqual(kept));
+    jest.mocked(persistImage).mockClear();
+    fireEvent.press(analyzeButton());
+
+    await screen.findByText(LISTING);
+    // The listing takes the draft's copies: none is made again.
+    expect(persistImage).not.toHaveBeenCalled();
+    const listings = JSON.parse((await AsyncStorage.getItem("successfulListings")) ?? "[]");
+    expect(listings[0]).toMatchObject({ imageUri: kept[0], imageUris: kept });
+    await waitFor(async () => expect(await AsyncStorage.getItem("scanDraft")).toBe("[]"));
   });
 
   it.each([

@@ -7,7 +7,7 @@ import {
   chargeableAnswer,
 } from "@/contract/answerGates";
 import type { ListingRecord } from "@/ledger/types";
-import { messageOf } from "@/lib/errors";
+import { isConnectionFailure, messageOf } from "@/lib/errors";
 import {
   RequestCancelledError,
   TimeLimitError,
@@ -21,6 +21,7 @@ import { uploadBody } from "@/photos/uploadBody";
 
 import { listingFromAnswer } from "./listingFromAnswer";
 import { NoScansLeftError, isNoScansLeft, noteScansLeft } from "./relayBalance";
+import { limitText, relayRefusalOf, type RelayRefusal } from "./relayRefusal";
 import { isRetryStatus, retryPauseMs } from "./retryPause";
 import { aiBaseUrl, aiCredential, viaRelay } from "./serviceAccess";
 
@@ -32,14 +33,16 @@ const ATTEMPTS = 2;
 const API_VERSION = "2023-06-01";
 
 /**
- * How long one attempt may take, answer body included. The service gives no deadline of its own,
- * and a seller who does not press Cancel would otherwise watch the analysing view for ever.
+ * How long the service may take to answer, from the first request on, the second attempt and
+ * the pause before it included: the seller is told that no answer came within this time, and
+ * that must be how long they waited. The service gives no deadline of its own, and a seller who
+ * does not press Cancel would otherwise watch the analysing view for ever.
  */
-const ATTEMPT_TIME_LIMIT_MS = 90_000;
+const TIME_LIMIT_MS = 90_000;
 
 export type AnalyzeOptions = {
-  /** Overrides `ATTEMPT_TIME_LIMIT_MS`. */
-  attemptTimeLimitMs?: number;
+  /** Overrides `TIME_LIMIT_MS`. */
+  timeLimitMs?: number;
   /** Waits before the second attempt; a timer unless given. */
   pause?: (ms: number) => Promise<void>;
   /** The random source of the pause the service does not set; `Math.random` unless given. */
@@ -128,8 +131,9 @@ function serviceMessage(body: unknown): string | null {
   return typeof message === "string" && message.trim() !== "" ? message : null;
 }
 
-/** The HTTP client's own words for a failure. */
+/** What went wrong with a request that got no answer, in the seller's words where we know them. */
 function describe(error: unknown): string {
+  if (isConnectionFailure(error)) return "the connection failed; check your connection";
   return messageOf(error) || String(error);
 }
 
@@ -145,10 +149,20 @@ function headersOf(apiKey: string, idempotencyKey: string | undefined) {
   return headers;
 }
 
+/** The relay's own refusal as the seller is told it; none of them is worth a second attempt. */
+function relayFailure(refusal: RelayRefusal): string {
+  if (refusal.kind === "busy") return "The scan service is busy. Try again shortly.";
+  return limitText("scans", refusal.retryAfterS);
+}
+
+/**
+ * One request, given what is left of the time limit. `limitMs`, the whole limit, is what a
+ * seller is told they waited.
+ */
 async function attempt(
   body: string | Blob,
   requestHeaders: Record<string, string>,
-  timeLimitMs: number,
+  { leftMs, limitMs }: { leftMs: number; limitMs: number },
   signal: AbortSignal | undefined,
 ): Promise<Attempt> {
   let answer: TimedAnswer;
@@ -156,13 +170,13 @@ async function attempt(
     answer = await fetchWithTimeLimit(
       messagesEndpoint(),
       { method: "POST", headers: requestHeaders, body, signal },
-      timeLimitMs,
+      leftMs,
     );
   } catch (error) {
     if (error instanceof RequestCancelledError) throw new ScanCancelledError();
     const description =
       error instanceof TimeLimitError
-        ? `no answer within ${timeLimitMs / 1000} seconds`
+        ? `no answer within ${limitMs / 1000} seconds`
         : describe(error);
     return {
       failure: `Network error reaching the AI service (${description}).`,
@@ -178,6 +192,8 @@ async function attempt(
     // A success body that is not JSON is a fault of its own, not a refusal: it reaches the caller.
     return { text: answerText(JSON.parse(text)) };
   }
+  const refusal = relayRefusalOf(answer);
+  if (refusal) return { failure: relayFailure(refusal), retry: false, headers };
   const detail = serviceMessage(parseOrNull(text)) ?? `HTTP ${status}`;
   return {
     failure: `The AI service returned an error: ${detail}.`,
@@ -213,7 +229,8 @@ export async function analyzeItem(
   throwIfCancelled(signal);
   const body = await uploadBody(analysisRequestBody(encoded));
   throwIfCancelled(signal);
-  const timeLimitMs = options.attemptTimeLimitMs ?? ATTEMPT_TIME_LIMIT_MS;
+  const limitMs = options.timeLimitMs ?? TIME_LIMIT_MS;
+  const deadline = Date.now() + limitMs;
 
   const headers = headersOf(apiKey, options.idempotencyKey);
   const resendLostAnswer = options.resendLostAnswer ?? true;
@@ -221,7 +238,12 @@ export async function analyzeItem(
   let text = "";
   let lastFailure: Exclude<Attempt, { text: string }> | null = null;
   for (let round = 0; round < ATTEMPTS; round++) {
-    const outcome = await attempt(body, headers, timeLimitMs, signal);
+    const outcome = await attempt(
+      body,
+      headers,
+      { leftMs: deadline - Date.now(), limitMs },
+      signal,
+    );
     if ("text" in outcome) {
       text = outcome.text;
       break;
@@ -229,8 +251,11 @@ export async function analyzeItem(
     lastFailure = outcome;
     const lost = outcome.headers === null;
     if (!outcome.retry || (lost && !resendLostAnswer) || round === ATTEMPTS - 1) break;
-    const pause = (options.pause ?? timerPause)(retryPauseMs(outcome.headers, options.random));
-    await untilAborted(pause, signal, cancelled);
+    const pauseMs = retryPauseMs(outcome.headers, options.random);
+    // A second attempt that could not be waited for within the limit is not made.
+    if (Date.now() + pauseMs >= deadline) break;
+    await untilAborted((options.pause ?? timerPause)(pauseMs), signal, cancelled);
+    if (Date.now() >= deadline) break;
   }
   // An answer read in full just as the call-off came is not used either.
   throwIfCancelled(signal);

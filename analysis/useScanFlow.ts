@@ -7,6 +7,7 @@ import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
 import { keepCopies } from "@/photos/keptCopies";
+import type { KeptCopy } from "@/photos/scanDraft";
 import { showAlert } from "@/ui/alert";
 
 import { ScanRefusedError } from "./analyzeItem";
@@ -41,11 +42,14 @@ export type ScanFlow = {
   busy: boolean;
   /**
    * Runs one scan on the photos, in order; resolves to its outcome when the run has ended.
-   * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts).
+   * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts);
+   * `keptCopies`, one per photo, the copies kept already (the Scan screen's draft), which the
+   * listing takes instead of new ones.
    */
   runScan(
     photos: readonly string[] | null | undefined,
     encodings?: readonly PhotoEncoding[],
+    keptCopies?: readonly KeptCopy[],
   ): Promise<ScanOutcome>;
   /**
    * Calls the run under way off, unless it has reached its charge: its request is aborted and
@@ -87,6 +91,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[],
       encodings: readonly PhotoEncoding[] | undefined,
+      keptCopies: readonly KeptCopy[] | undefined,
       signal: AbortSignal,
       reachCharge: () => void,
     ): Promise<ScanOutcome> => {
@@ -94,7 +99,7 @@ export function useScanFlow(): ScanFlow {
         const listing = await scanItem(
           photos,
           { encodings, signal },
-          { keepPhotos: keepCopies, reachCharge, chargeScan },
+          { keepPhotos: (taken) => keepCopies(taken, keptCopies), reachCharge, chargeScan },
         );
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
         return { kind: "listed", id: listing.id };
@@ -118,6 +123,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[] | null | undefined,
       encodings?: readonly PhotoEncoding[],
+      keptCopies?: readonly KeptCopy[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
       if (isOutOfCredits(credits)) return openPurchase();
@@ -130,7 +136,11 @@ export function useScanFlow(): ScanFlow {
       // A cancel ends the run at once: the Scan screen need not wait for the request to stop.
       const outcome = await run(() => {
         running.current = calledOff;
-        return untilAborted(scan(photos, encodings, signal, release), signal, () => CANCELLED);
+        return untilAborted(
+          scan(photos, encodings, keptCopies, signal, release),
+          signal,
+          () => CANCELLED,
+        );
       });
       release();
       return outcome ?? { kind: "busy" };

@@ -1,10 +1,19 @@
 import { keptCopyStore, persistImage } from "./photoStorage";
+import type { KeptCopy } from "./scanDraft";
 import { keptCopyNameIn } from "./unclaimedKeptCopies";
 
-/** Kept copies of the photos, one entry per photo: the copy, or the photo itself. */
-export async function keepCopies(photos: readonly string[]): Promise<string[]> {
+/**
+ * Kept copies of the photos, one entry per photo: the copy kept already (the Scan screen's
+ * draft's), a new copy, or the photo itself.
+ */
+export async function keepCopies(
+  photos: readonly string[],
+  already: readonly KeptCopy[] = [],
+): Promise<string[]> {
   const kept: string[] = [];
-  for (const photo of photos) kept.push(await persistImage(photo));
+  for (const [index, photo] of photos.entries()) {
+    kept.push((await already[index]?.()) ?? (await persistImage(photo)));
+  }
   return kept;
 }
 

@@ -73,9 +73,9 @@ function keptCopiesToDelete(stored: readonly string[], named: ReadonlySet<string
 
 /**
  * Deletes from `store` every kept copy that no listing of `listings` names and `others` (the
- * addresses other keepers hold, such as the scan queue) does not hold, but for those held for a
- * scan still being recorded. Resolves to the names deleted; a photo copy that cannot be deleted
- * is passed over and tried again by the next sweep.
+ * addresses other keepers hold: the Scan screen's draft, the scan queue) does not hold, but for
+ * those held for a scan still being recorded. Resolves to the names deleted; a photo copy that
+ * cannot be deleted is passed over and tried again by the next sweep.
  */
 export async function sweepStore(
   store: KeptCopyStore,

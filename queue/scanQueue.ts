@@ -5,6 +5,7 @@
 import type { Connectivity } from "@/lib/connectivity";
 import { messageOf } from "@/lib/errors";
 import { createWorkQueue } from "@/lib/workQueue";
+import type { KeptCopy } from "@/photos/scanDraft";
 
 import {
   afterAttempt,
@@ -39,8 +40,11 @@ export type ScanQueueDeps = {
   storage: QueueStorage;
   connectivity: Connectivity;
   balance: ScanBalance;
-  /** Keeps a copy of each photo, as a listing's are kept; one address per photo. */
-  keepPhotos(photos: readonly string[]): Promise<string[]>;
+  /**
+   * Keeps a copy of each photo, as a listing's are kept, or takes the copy `already` holds for it
+   * (the Scan screen's draft's); one address per photo.
+   */
+  keepPhotos(photos: readonly string[], already?: readonly KeptCopy[]): Promise<string[]>;
   /** Deletes the photo copies of an item that leaves the queue unlisted. Never fails. */
   deletePhotos(photos: readonly string[]): Promise<void>;
   /**
@@ -73,8 +77,11 @@ export type ScanQueue = {
   start(): Promise<void>;
   /** Stops watching and running; an attempt under way is called off unless it is charging. */
   stop(): void;
-  /** Queues the photos of one item; answers its id. Its photo copies are made in the background. */
-  add(photos: readonly string[]): string;
+  /**
+   * Queues the photos of one item; answers its id. Its photo copies are made in the background,
+   * or taken from `kept`, one per photo, where it holds one.
+   */
+  add(photos: readonly string[], kept?: readonly KeptCopy[]): string;
   /**
    * Takes an item out and deletes its photo copies. One being analysed is called off; if it was
    * already being charged, it lands (its listing keeps its photos) and then leaves.
@@ -222,8 +229,12 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
     if (next) void run(next);
   }
 
-  async function keepPhotosOf(id: string, photos: readonly string[]): Promise<void> {
-    const kept = await deps.keepPhotos(photos).catch(() => [...photos]);
+  async function keepPhotosOf(
+    id: string,
+    photos: readonly string[],
+    already: readonly KeptCopy[],
+  ): Promise<void> {
+    const kept = await deps.keepPhotos(photos, already).catch(() => [...photos]);
     if (removed.delete(id)) {
       await deps.deletePhotos(kept);
       return;
@@ -301,7 +312,7 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
       if (running && !running.charging) running.calledOff.abort();
     },
 
-    add(photos) {
+    add(photos, already = []) {
       const id = deps.newKey();
       const item: QueueItem = {
         id,
@@ -310,7 +321,7 @@ export function createScanQueue(deps: ScanQueueDeps): ScanQueue {
         state: { kind: "saving" },
       };
       change([...items, item], false);
-      void keepPhotosOf(id, photos);
+      void keepPhotosOf(id, photos, already);
       return id;
     },
 

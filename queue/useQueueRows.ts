@@ -1,5 +1,5 @@
 import { useDisplayablePhotos } from "@/photos/useDisplayablePhotos";
-import { MAX_PHOTOS, chooseFromLibrary } from "@/photos/usePhotoPicker";
+import { MAX_PHOTOS, choosePhotosUpTo } from "@/photos/usePhotoPicker";
 import type { QueueRowItem } from "@/ui/queue/QueueList";
 
 import { useScanQueue } from "./index";
@@ -61,7 +61,7 @@ export function useQueueRows(): QueueRows {
     async addPhotos(id) {
       const held = items.find((item) => item.id === id)?.photos.length ?? MAX_PHOTOS;
       if (held >= MAX_PHOTOS) return;
-      queue.addPhotos(id, await chooseFromLibrary(MAX_PHOTOS - held), MAX_PHOTOS);
+      queue.addPhotos(id, await choosePhotosUpTo(MAX_PHOTOS - held), MAX_PHOTOS);
     },
     remove: queue.remove,
     forget: queue.forget,

@@ -1,6 +1,8 @@
 // Loads the animation engine and the token styling set-up before anything is shown.
 import "@/ui/animationEngine";
 import "@/theme/setup";
+// In a browser, hears the Back button before the router does (a screen may ask to stay).
+import "@/ui/historyGuard";
 
 import { QueryClientProvider } from "@tanstack/react-query";
 import { Stack } from "expo-router";
@@ -16,6 +18,7 @@ import { viaRelay } from "@/analysis/serviceAccess";
 import { SweepWhenReady } from "@/photos/SweepWhenReady";
 import { ScanStoreProvider, appScanStore, createAppScanStore } from "@/ledger";
 import { logger } from "@/lib/logger";
+import { listenForCancelPageReturns } from "@/payments/checkoutReturn";
 import { usePendingPaymentCheck } from "@/payments/usePendingPaymentCheck";
 import { ScanQueueProvider, createAppScanQueue } from "@/queue";
 import { LandedNotices } from "@/queue/LandedNotices";
@@ -78,9 +81,13 @@ export default function RootLayout() {
   );
 }
 
-/** Credits paid purchases whose confirmation the purchase screen did not see. */
+/**
+ * Credits paid purchases whose confirmation the purchase screen did not see, and hears of
+ * checkouts left through the cancel page in another page of the app.
+ */
 function PendingPayments() {
   usePendingPaymentCheck();
+  useEffect(listenForCancelPageReturns, []);
   return null;
 }
 

@@ -10,7 +10,7 @@ import { SheetHeader } from "@/ui/SheetHeader";
 export default function QueueScreen() {
   const { count } = useQueueRows();
   return (
-    <Screen preset="sheet" backdrop={<ParticleBackground count={18} />}>
+    <Screen title="Scan Queue" preset="sheet" backdrop={<ParticleBackground count={18} />}>
       <View style={styles.header}>
         <SheetHeader title="Scan Queue" titleStyle={styles.title} />
       </View>

@@ -42,12 +42,7 @@ export function Notice({ text, place = "screen" }: { text: string | null; place?
   if (!text) return null;
   return (
     <View pointerEvents="none" style={[styles.place, place === "aboveTabs" && styles.aboveTabs]}>
-      <View
-        accessible
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-        style={styles.notice}
-      >
+      <View accessible accessibilityRole="alert" aria-live="polite" style={styles.notice}>
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>

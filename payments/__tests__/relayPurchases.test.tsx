@@ -41,6 +41,7 @@ const addListener = jest.mocked(AppState.addEventListener);
 
 let view: ReturnType<typeof renderRouter>;
 let alert: jest.SpyInstance;
+let log: jest.SpyInstance;
 
 beforeEach(async () => {
   await seedLedger(null);
@@ -54,9 +55,16 @@ beforeEach(async () => {
   openBrowser.mockReset();
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  // The account's step-by-step lines, which a relay build's balance reading writes in tests.
+  log = jest.spyOn(console, "log").mockImplementation(() => undefined);
   startFakeClock();
 });
 afterEach(() => {
+  // Only those lines, and none that holds the session (only "present" or "missing" of it).
+  for (const [line, ...rest] of log.mock.calls) {
+    expect(line).toMatch(/^\[Auth\] /);
+    expect(rest.join(" ")).not.toMatch(/sess_/);
+  }
   view?.unmount();
   delete process.env.EXPO_PUBLIC_RELAY_URL;
   jest.useRealTimers();

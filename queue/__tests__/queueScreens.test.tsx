@@ -211,3 +211,54 @@ it("takes a photo of the label for a refused item, and sends it again with both 
   // Charged once, for the listing: the refusal cost nothing.
   await waitFor(async () => expect(await AsyncStorage.getItem("scanCredits")).toBe("4"));
 });
+
+it("takes the Scan screen's draft copies for the item, without copies of its own, and empties the draft", async () => {
+  await openApp("/scan");
+  await screen.findByText("5 scans");
+  await queueItem("drill.jpg");
+  await waitFor(() => expect(states()).toEqual(["done"]));
+  const [item] = queue.getSnapshot().items;
+  expect(keptFiles()).toHaveLength(1);
+  expect(item.photos[0]).toContain(keptFiles()[0]);
+  expect(JSON.parse((await AsyncStorage.getItem("scanDraft")) ?? "")).toEqual([]);
+  const history = JSON.parse((await AsyncStorage.getItem("successfulListings")) ?? "[]");
+  expect(history[0].imageUris).toEqual(item.photos);
+});
+
+it.each<[string, Answer, string]>([
+  [
+    "its limit",
+    json(
+      429,
+      { type: "error", error: { type: "rate_limit_error", message: "Too many requests" } },
+      { "relay-refusal": "limit", "retry-after": "50" },
+    ),
+    "Too many scans in a minute. Try again in 50 s. No scan was deducted.",
+  ],
+  [
+    "too much under way",
+    json(
+      503,
+      { type: "error", error: { type: "overloaded_error", message: "Busy" } },
+      { "relay-refusal": "busy", "retry-after": "5" },
+    ),
+    "The scan service is busy. Try again shortly. No scan was deducted.",
+  ],
+])(
+  "tells the relay's refusal for %s in the seller's words, and tries again when asked",
+  async (_, refusal, words) => {
+    scanAnswers = [() => refusal];
+    await openApp("/scan");
+    await screen.findByText("5 scans");
+    await queueItem("mixer.jpg");
+    await waitFor(() => expect(states()).toEqual(["refused"]));
+    expect(scans()).toHaveLength(1);
+    fireEvent.press(screen.getByRole("button", { name: "1 in queue" }));
+    const row = await screen.findByTestId("queue-row");
+    expect(within(row).getByText(words)).toBeOnTheScreen();
+
+    fireEvent.press(within(row).getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(states()).toEqual(["done"]));
+    expect(scans()).toHaveLength(2);
+  },
+);

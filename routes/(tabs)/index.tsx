@@ -43,6 +43,7 @@ export default function HomeScreen() {
 
   return (
     <Screen
+      title="Home"
       preset="tab"
       backdrop={
         <AfterFirstFrame>

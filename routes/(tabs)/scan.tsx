@@ -24,33 +24,41 @@ function analyzeLabel(count: number): string {
 
 export default function ScanScreen() {
   const { credits } = useScanStore();
-  const { photos, entries, max, takePhoto, pickFromLibrary, removeAt, clear } = usePhotoPicker();
+  const { photos, entries, keptCopies, max, takePhoto, pickFromLibrary, removeAt, clear } =
+    usePhotoPicker();
   const preparation = usePhotoPreparation(entries);
   const { busy, runScan, cancel } = useScanFlow();
   const queue = useScanQueueActions();
   const queued = useQueueCount();
 
   const onAnalyze = async () => {
-    if (clearsPhotos(await runScan(photos, preparation.encodings(entries)))) clear();
+    const outcome = await runScan(photos, preparation.encodings(entries), keptCopies(entries));
+    if (clearsPhotos(outcome)) clear();
   };
 
-  // The photos go to the queue as one item, and the screen is ready for the next one at once.
+  // The photos go to the queue as one item, with the draft's copies of them, and the screen (and
+  // its draft) is ready for the next one at once.
   const onQueue = () => {
     if (photos.length === 0) return;
-    queue.add(photos);
+    queue.add(photos, keptCopies(entries));
     clear();
   };
 
   if (busy) {
     return (
-      <Screen preset="tab" backdrop={<ParticleBackground count={20} />} margins={false}>
+      <Screen
+        title="Scan"
+        preset="tab"
+        backdrop={<ParticleBackground count={20} />}
+        margins={false}
+      >
         <AnalyzingOverlay photos={photos} onCancel={cancel} />
       </Screen>
     );
   }
 
   return (
-    <Screen preset="tab" backdrop={<ParticleBackground count={18} />}>
+    <Screen title="Scan" preset="tab" backdrop={<ParticleBackground count={18} />}>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
         <View style={styles.header}>
           <View style={styles.headerTitle}>

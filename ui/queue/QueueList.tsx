@@ -85,7 +85,7 @@ function QueueRow({
   );
   if (!item.opens) {
     return (
-      <View testID="queue-row" style={rowLook.row}>
+      <View testID="queue-row" aria-busy={item.analysing} style={rowLook.row}>
         {body}
       </View>
     );
