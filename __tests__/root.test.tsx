@@ -81,6 +81,7 @@ function renderApp(initialUrl = "/") {
       "listing/[id]": stub("Listing screen"),
       "listing/[id]/edit": stub("Edit screen"),
       "plan-updated": stub("Plan updated screen"),
+      queue: stub("Queue screen"),
       "legal/[doc]": stub("Legal screen"),
       "oauth/callback": stub("Callback screen"),
       "dev/theme-lab": stub("Theme lab screen"),
