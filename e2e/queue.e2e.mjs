@@ -29,9 +29,12 @@ import {
 const ITEM = "Sony DualShock 4 Wireless Controller";
 const photoDir = mkdtempSync(join(tmpdir(), "quorvex-queue-"));
 
-/** A photo of random noise: its encoding, and so its request, is this test's alone. */
-function noisePhoto(name) {
-  const png = new PNG({ width: 320, height: 240 });
+/**
+ * A photo of random noise: its encoding, and so its request, is this test's alone. Photos of
+ * noise of one size encode to nearly the same length, so each test takes a size of its own.
+ */
+function noisePhoto(name, { width = 320, height = 240 } = {}) {
+  const png = new PNG({ width, height });
   for (let i = 0; i < png.data.length; i++)
     png.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
   const file = join(photoDir, name);
@@ -186,7 +189,7 @@ test("answers that went missing are sent again with the item's key and charged o
 
   await page.goto(`${appOrigin}/scan`);
   await page.getByText("3 scans").first().waitFor();
-  const photo = noisePhoto("missing.png");
+  const photo = noisePhoto("missing.png", { width: 400, height: 300 });
   await queuePhoto(page, photo);
   await until("the first listing lands", async () => (await storedHistory(page)).length === 1);
   const [first, again] = sent;

@@ -350,7 +350,10 @@ const PREPARED_SIZES = [
 ];
 const preparedPhotos = () => PREPARED_PHOTOS.map(([name, w, h]) => pngPhoto(name, w, h));
 
-/** Counts the answers of the page's workers in `window.__workerAnswers`. */
+/**
+ * Counts the photos the page's workers answer encoded in `window.__workerAnswers` (not the
+ * request bodies they make into Blobs).
+ */
 async function countWorkerAnswers(page) {
   await page.addInitScript(() => {
     window.__workerAnswers = 0;
@@ -358,7 +361,9 @@ async function countWorkerAnswers(page) {
     window.Worker = class extends PageWorker {
       constructor(...args) {
         super(...args);
-        this.addEventListener("message", () => (window.__workerAnswers += 1));
+        this.addEventListener("message", (event) => {
+          if (typeof event.data?.data === "string") window.__workerAnswers += 1;
+        });
       }
     };
   });

@@ -8,15 +8,6 @@ import { holdObjectUrl, releaseObjectUrl } from "./photoObjectUrls";
 import { keptPhotoName } from "./photoNames";
 import { askWorker, workerRuns } from "./photoWorkerClient";
 
-/** Whether this browser decodes, resizes and encodes images in a worker. */
-function hasOffThreadImages(): boolean {
-  return (
-    typeof OffscreenCanvas === "function" &&
-    typeof createImageBitmap === "function" &&
-    typeof OffscreenCanvas.prototype.convertToBlob === "function"
-  );
-}
-
 async function encodeInWorker(location: string): Promise<string> {
   const reply = await askWorker({ location });
   if (!("data" in reply)) throw new Error("the photo worker answered no photo");
@@ -30,7 +21,7 @@ async function readAsBase64(address: string): Promise<string> {
 
 /** Encodes a photo the browser can fetch (a blob: or data: address). */
 async function encodeFetchable(location: string): Promise<EncodedPhoto> {
-  if (workerRuns() && hasOffThreadImages()) {
+  if (workerRuns()) {
     try {
       return { data: await encodeInWorker(location), mediaType: "image/jpeg" };
     } catch {

@@ -43,9 +43,18 @@ function startWorker(): Worker {
 /** What the worker is asked to do: encode a photo, or make a Blob of a request's body. */
 type WorkerTask = { location: string } | { body: string };
 
-/** Whether the worker can be asked: the browser runs workers, and this one has not failed. */
+/**
+ * Whether the worker can be asked: the browser decodes, resizes and encodes images in a worker,
+ * and this one has not failed. Elsewhere the page does all of its work, photos and bodies alike.
+ */
 export function workerRuns(): boolean {
-  return !workerFailed && typeof Worker === "function";
+  return (
+    !workerFailed &&
+    typeof Worker === "function" &&
+    typeof OffscreenCanvas === "function" &&
+    typeof createImageBitmap === "function" &&
+    typeof OffscreenCanvas.prototype.convertToBlob === "function"
+  );
 }
 
 export function askWorker(task: WorkerTask): Promise<EncodeReply> {
