@@ -39,7 +39,19 @@ const CONTROL = "/__sandbox/ai";
 // The dated versions the service accepts: the app's, and the one the service's current SDK sends.
 const API_VERSIONS = new Set(["2023-01-01", "2023-06-01", "2026-10-21"]);
 const MEDIA_TYPES = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"]);
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A character that Base64 text cannot hold anywhere. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Base64 text, padded with at most two "=": what /^[A-Za-z0-9+/]*={0,2}$/ takes. Searched for a
+ * stray character instead, since that pattern took 2 ms over a photo of a quarter megabyte,
+ * which at 50 analyses a second kept the stand-in itself queueing.
+ */
+function isBase64(text) {
+  if (NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf("=");
+  return pad < 0 || (pad >= text.length - 2 && text.endsWith("=".repeat(text.length - pad)));
+}
 
 const ERRORS = {
   400: ["invalid_request_error", "messages: the request could not be processed"],
@@ -223,7 +235,7 @@ function bodyFault(body) {
         const source = block.source;
         if (source?.type !== "base64") return `${at}.source.type: must be base64`;
         if (!MEDIA_TYPES.has(source.media_type)) return `${at}.source.media_type: not supported`;
-        if (typeof source.data !== "string" || source.data === "" || !BASE64.test(source.data)) {
+        if (typeof source.data !== "string" || source.data === "" || !isBase64(source.data)) {
           return `${at}.source.data: not valid base64`;
         }
       } else {
