@@ -37,6 +37,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // A mock factory runs before the file's imports, and a module loaded afresh for one test
+    // (jest.isolateModules) is loaded inside it: both can only `require`.
+    files: ["**/__tests__/**"],
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
+  {
     files: ["**/*.mjs", "scripts/**", "sandbox/**", "e2e/**", "bench/**", "relay/**"],
     languageOptions: { globals: { process: "readonly", console: "readonly", Buffer: "readonly" } },
   },

@@ -1,6 +1,7 @@
 import mockAsyncStorage from "@react-native-async-storage/async-storage/jest/async-storage-mock";
+import { setUpTests } from "react-native-reanimated";
 
-require("react-native-reanimated").setUpTests();
+setUpTests();
 
 // The router's testing library swaps the animation engine for the engine's own mock, which has
 // none of the CSS animations' helpers: the mock gets the real ones that the app's loops use.

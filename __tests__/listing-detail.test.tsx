@@ -16,7 +16,6 @@ import { SEARCHED_ITEM, SEARCHES } from "@/listing/__tests__/support/marketplace
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 // The root layout builds the backend client; its serialiser ships only as ES modules.
 jest.mock("superjson", () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
 );
 // The device services: clipboard, haptics and the photo library.
@@ -27,6 +26,7 @@ jest.mock("expo-haptics", () => ({
   notificationAsync: jest.fn(() => Promise.resolve()),
 }));
 jest.mock("@/photos/photoStorage", () => ({
+  SAVED_WHERE: jest.requireActual("@/photos/photoStorage").SAVED_WHERE,
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
   saveListingPhotos: jest.fn(),
@@ -198,6 +198,28 @@ describe("ListingDetailScreen: photos", () => {
     expect(
       screen.getByRole("button", { name: `Download All Photos (${shown.length})` }),
     ).toBeOnTheScreen();
+  });
+});
+
+describe("ListingDetailScreen: the strip of photos", () => {
+  it("shows the photo pressed in the hero, and says which one is shown", async () => {
+    await showListing({ imageUris: ["file:///a.jpg", "file:///b.jpg", "file:///c.jpg"] });
+    const tabs = () => screen.getAllByRole("tab");
+    expect(tabs().map((tab) => tab.props.accessibilityLabel)).toEqual([
+      "Show photo 1 of 3",
+      "Show photo 2 of 3",
+      "Show photo 3 of 3",
+    ]);
+    expect(tabs()[0]).toBeSelected();
+
+    fireEvent.press(screen.getByRole("tab", { name: "Show photo 3 of 3" }));
+    expect(uriOf(screen.getByTestId("listing-hero"))).toBe("file:///c.jpg");
+    expect(screen.getByTestId("listing-hero")).toHaveAccessibleName("Sony DualShock 4, photo 3");
+    expect(tabs().map((tab) => tab.props.accessibilityState?.selected)).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The edit sheet of a listing, with the real routes, the real ledger over the storage mock and
 // the real navigator: what it saves, what it refuses, and what the detail screen shows after.
+import { router } from "expo-router";
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
 import { Alert, StyleSheet } from "react-native";
 import type { ReactTestInstance } from "react-test-renderer";
@@ -12,7 +13,6 @@ import { COLOURS } from "@/__tests__/support/colours";
 jest.mock("expo-font", () => ({ ...jest.requireActual("expo-font"), isLoaded: () => true }));
 // The root layout builds the backend client; its serialiser ships only as ES modules.
 jest.mock("superjson", () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
 );
 
@@ -130,11 +130,26 @@ describe("the edit sheet", () => {
     await press("Save Changes");
 
     expect(screen.getByText(message)).toBeOnTheScreen();
+    // A screen reader hears the message with the field it is about.
+    for (const label of Object.keys(typed)) {
+      expect(field(label)).toHaveProp("accessibilityHint", message);
+    }
     expect(screen.getByText("Please correct the fields marked above.")).toBeOnTheScreen();
     expect(view.getPathname()).toBe(`/listing/${ID}/edit`);
     expect(storedText("successfulListings")).toBe(before);
     expect(alert).not.toHaveBeenCalled();
   });
+
+  it.each(["Title", "Best price", "What you paid"])(
+    "saves on Enter in the %s field, as a form does",
+    async (label) => {
+      const view = await openEdit();
+      type(label, label === "Title" ? "Entered title" : "46");
+      await act(async () => fireEvent(field(label), "submitEditing"));
+      expect(view.getPathname()).toBe(`/listing/${ID}`);
+      expect(storedListings()[0]).not.toEqual(makeListing());
+    },
+  );
 
   it("takes a message away once its field is typed in again, and then saves", async () => {
     const view = await openEdit();
@@ -157,14 +172,52 @@ describe("the edit sheet", () => {
     expect(screen.queryByText("What you paid")).toBeNull();
   });
 
-  it.each(["Discard Changes", "Close"])("%s closes without storing anything", async (button) => {
+  const DISCARD_QUESTION = [
+    "Discard your changes?",
+    "What you changed in this listing has not been saved.",
+  ];
+  /** Answers the question the sheet asked with the button labelled `label`. */
+  const answer = (label: string) =>
+    act(async () => {
+      const buttons: { text: string; onPress: () => void }[] = alert.mock.calls.at(-1)[2];
+      buttons.find((b) => b.text === label)!.onPress();
+    });
+  const WAYS_OUT: [string, () => Promise<void>][] = [
+    ["Discard Changes", () => press("Discard Changes")],
+    ["the close control", () => press("Close")],
+    // What Android's Back button and the swipe that closes a sheet do.
+    ["a step back", () => act(async () => router.back())],
+  ];
+
+  it.each(WAYS_OUT)("asks before %s drops the changes, and stays on Cancel", async (_, out) => {
+    const view = await openEdit();
+    type("Title", "Something else");
+    await out();
+    expect(alert).toHaveBeenCalledWith(...DISCARD_QUESTION, expect.any(Array), expect.anything());
+    await answer("Cancel");
+    expect(view.getPathname()).toBe(`/listing/${ID}/edit`);
+    expect(field("Title").props.value).toBe("Something else");
+  });
+
+  it.each(WAYS_OUT)("leaves on Discard after %s, storing nothing", async (_, out) => {
     const view = await openEdit();
     const before = storedText("successfulListings");
     type("Title", "Something else");
-    await press(button);
+    await out();
+    await answer("Discard");
     expect(view.getPathname()).toBe(`/listing/${ID}`);
     expect(storedText("successfulListings")).toBe(before);
     expect(screen.getByText("Sony DualShock 4 Wireless Controller - Jet Black")).toBeOnTheScreen();
+  });
+
+  it.each(WAYS_OUT)("leaves at once by %s when nothing was changed", async (_, out) => {
+    const view = await openEdit();
+    // Typed, and typed back: the form is the listing again.
+    type("Title", "Something else");
+    type("Title", makeListing().title);
+    await out();
+    expect(alert).not.toHaveBeenCalled();
+    expect(view.getPathname()).toBe(`/listing/${ID}`);
   });
 
   it("stays open with what was typed when the save cannot be written", async () => {

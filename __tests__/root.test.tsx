@@ -22,7 +22,6 @@ import { ErrorBoundary } from "@/ui/ErrorBoundary";
 
 // The root builds the backend client; its serialiser ships only as ES modules.
 jest.mock("superjson", () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
 );
 jest.mock("@/account/velkorRuntime", () => ({
@@ -80,6 +79,9 @@ function renderApp(initialUrl = "/") {
       "(tabs)/profile": stub("Profile screen"),
       purchase: stub("Purchase screen"),
       "listing/[id]": stub("Listing screen"),
+      "listing/[id]/edit": stub("Edit screen"),
+      "plan-updated": stub("Plan updated screen"),
+      queue: stub("Queue screen"),
       "legal/[doc]": stub("Legal screen"),
       "oauth/callback": stub("Callback screen"),
       "dev/theme-lab": stub("Theme lab screen"),
@@ -171,13 +173,11 @@ afterEach(() => {
 describe("start-up", () => {
   it("switches token styling off for pressable controls when the root module loads", () => {
     jest.isolateModules(() => {
-      /* eslint-disable @typescript-eslint/no-require-imports */
       const { Pressable: FreshPressable } = require("react-native");
       const tokens = require("@/theme/tokenStyle");
       expect(tokens.isTokenStylingDisabled(FreshPressable)).toBe(false);
       require("@/routes/_layout");
       expect(tokens.isTokenStylingDisabled(FreshPressable)).toBe(true);
-      /* eslint-enable @typescript-eslint/no-require-imports */
     });
   });
 

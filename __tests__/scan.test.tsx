@@ -7,7 +7,8 @@ import { Alert, StyleSheet, Text } from "react-native";
 import { ScanRefusedError, analyzeItem } from "@/analysis/analyzeItem";
 import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
-import { ScanStoreProvider, type ListingRecord } from "@/ledger";
+import { ScanStoreProvider, appScanStore, type ListingRecord } from "@/ledger";
+import { ScanQueueProvider, createAppScanQueue, type ScanQueue } from "@/queue";
 import TabLayout from "@/routes/(tabs)/_layout";
 import ScanScreen from "@/routes/(tabs)/scan";
 import { PALETTE } from "@/theme/palette";
@@ -22,13 +23,14 @@ jest.mock("expo-image-picker", () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 jest.mock("@/analysis/analyzeItem", () => ({
+  ...jest.requireActual("@/analysis/analyzeItem"),
   analyzeItem: jest.fn(),
-  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 // Photos are prepared for the analysis as they are added; the encoder needs a device.
 jest.mock("@/photos/encodePhoto", () => ({ toBase64: jest.fn() }));
 jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
+  openKeptCopy: jest.fn(async (address: string) => address),
   savePhotosToGallery: jest.fn(),
 }));
 
@@ -62,15 +64,19 @@ function ListingProbe() {
 }
 
 let view: ReturnType<typeof renderRouter>;
+let queue: ScanQueue;
 
-/** The Scan tab inside the app's tab bar, over a ledger restored with `credits`. */
+/** The Scan tab inside the app's tab bar, over a ledger restored with `credits` and its queue. */
 async function openScan(credits: number) {
   await AsyncStorage.setItem("scanCredits", String(credits));
+  queue = createAppScanQueue(appScanStore, false);
   view = renderRouter(
     {
       _layout: () => (
         <ScanStoreProvider>
-          <Stack screenOptions={{ headerShown: false }} />
+          <ScanQueueProvider queue={queue}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </ScanQueueProvider>
         </ScanStoreProvider>
       ),
       "(tabs)/_layout": TabLayout,
@@ -78,6 +84,7 @@ async function openScan(credits: number) {
       "(tabs)/scan": ScanScreen,
       "(tabs)/profile": () => <Text>profile screen</Text>,
       purchase: () => <Text>purchase screen</Text>,
+      queue: () => <Text>queue screen</Text>,
       "listing/[id]": ListingProbe,
     },
     { initialUrl: "/scan" },
@@ -105,6 +112,8 @@ const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).pro
 let alert: jest.SpyInstance;
 
 jest.setTimeout(20000);
+
+afterEach(() => queue?.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -150,7 +159,8 @@ describe("compose view", () => {
     if (count > 0) await addFromLibrary(photoNames(count));
 
     expect(analyzeButton()).toHaveAccessibleName(label);
-    expect(analyzeButton()).toHaveProp("accessibilityState", { disabled });
+    if (disabled) expect(analyzeButton()).toBeDisabled();
+    else expect(analyzeButton()).toBeEnabled();
     await act(async () => fireEvent.press(analyzeButton()));
     expect(analyze).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
@@ -190,7 +200,7 @@ describe("compose view", () => {
     expect(addTile()).toBeNull();
 
     for (const source of ["Camera", "Gallery"]) {
-      expect(button(source)).toHaveProp("accessibilityState", { disabled: false });
+      expect(button(source)).toBeEnabled();
       await act(async () => fireEvent.press(button(source)));
     }
     expect(alert.mock.calls.map(([title]) => title)).toEqual(["Limit reached", "Limit reached"]);
@@ -283,6 +293,32 @@ describe("a scan", () => {
     expect(colourOf("0 scans")).toBe(PALETTE.danger);
   });
 
+  it("brings back the photos picked before a reload, and a successful scan lists their copies and empties the draft", async () => {
+    jest
+      .mocked(persistImage)
+      .mockImplementation(async (from) => from.replace("/picked/", "/kept/"));
+    await openScan(2);
+    await addFromLibrary(photoNames(2));
+    const kept = ["file:///kept/p1.jpg", "file:///kept/p2.jpg"];
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem("scanDraft")) ?? "[]")).toEqual(kept),
+    );
+
+    // The page is reloaded, or the app killed and started again.
+    view.unmount();
+    await openScan(2);
+    await waitFor(() => expect(gridPhotos()).toEqual(kept));
+    jest.mocked(persistImage).mockClear();
+    fireEvent.press(analyzeButton());
+
+    await screen.findByText(LISTING);
+    // The listing takes the draft's copies: none is made again.
+    expect(persistImage).not.toHaveBeenCalled();
+    const listings = JSON.parse((await AsyncStorage.getItem("successfulListings")) ?? "[]");
+    expect(listings[0]).toMatchObject({ imageUri: kept[0], imageUris: kept });
+    await waitFor(async () => expect(await AsyncStorage.getItem("scanDraft")).toBe("[]"));
+  });
+
   it.each([
     [
       "a refusal",
@@ -364,5 +400,56 @@ describe("a scan", () => {
     await waitFor(() => expect(view.getPathname()).toBe("/scan"));
     expect(gridPhotos()).toEqual(photoNames(2));
     expect(analyzeButton()).toHaveAccessibleName("Analyze 2 photos");
+  });
+});
+
+describe("the queue", () => {
+  const queueButton = () => button("Add to queue");
+
+  it("takes the photos as one item, empties the screen at once and scans it in the background", async () => {
+    let finish!: (listing: ListingRecord) => void;
+    analyze.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    jest.mocked(persistImage).mockImplementation(async (from) => from.replace("picked", "kept"));
+    await openScan(2);
+    expect(queueButton()).toBeDisabled();
+    await addFromLibrary(photoNames(2));
+
+    fireEvent.press(queueButton());
+    expect(gridPhotos()).toEqual([]);
+    expect(analyzeButton()).toHaveAccessibleName("Add a photo to scan");
+    expect(queueButton()).toBeDisabled();
+    expect(button("1 in queue")).toBeOnTheScreen();
+
+    // Its kept copies go with a key of its own; the Scan screen goes on, without the overlay.
+    await waitFor(() => expect(analyze).toHaveBeenCalledTimes(1));
+    const [photos, options] = analyze.mock.calls[0];
+    expect(photos).toEqual(["file:///kept/p1.jpg", "file:///kept/p2.jpg"]);
+    expect(options).toMatchObject({ idempotencyKey: expect.stringMatching(/^[\w-]{22}$/) });
+    expect(screen.queryByText("Identifying Item")).toBeNull();
+    await addFromLibrary(["file:///picked/next.jpg"]);
+    expect(gridPhotos()).toEqual(["file:///picked/next.jpg"]);
+
+    await act(async () => finish(record()));
+    await screen.findByText("1 scans");
+    expect(view.getPathname()).toBe("/scan");
+    const history = JSON.parse((await AsyncStorage.getItem("successfulListings")) ?? "[]");
+    expect(history.map((l: ListingRecord) => l.imageUris)).toEqual([photos]);
+    expect(alert).not.toHaveBeenCalled();
+
+    fireEvent.press(button("1 in queue"));
+    await screen.findByText("queue screen");
+  });
+
+  it("keeps a refused item with its refusal, costing nothing", async () => {
+    analyze.mockRejectedValue(
+      new ScanRefusedError("The listing was too generic or uncertain. No scan was deducted."),
+    );
+    await openScan(2);
+    await addFromLibrary(photoNames(1));
+    fireEvent.press(queueButton());
+    await waitFor(() => expect(queue.getSnapshot().items[0]?.state.kind).toBe("refused"));
+    expect(screen.getByText("2 scans")).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem("scanCredits")).toBe("2");
+    expect(alert).not.toHaveBeenCalled();
   });
 });

@@ -57,7 +57,6 @@ function membersOf(module: object, prefix = ""): string[] {
 }
 
 function members(path: string): string[] {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded by its path
   return membersOf(require(`@/${path}`)).sort();
 }
 

@@ -1,5 +1,5 @@
 import { encodeForm } from "@/contract/formEncoding";
-import { messageOf } from "@/lib/errors";
+import { isConnectionFailure, messageOf } from "@/lib/errors";
 import { logger } from "@/lib/logger";
 
 import { exchangeOAuthCode, withoutQuery, type BackendUser } from "./api";
@@ -262,6 +262,9 @@ export async function handleOAuthCallback(
     return { status: "success", announceRedirect: true };
   } catch (failure) {
     logger.error("[OAuth] Callback error:", failure);
-    return { status: "error", message: messageOf(failure) || "Failed to complete authentication" };
+    const message = isConnectionFailure(failure)
+      ? "Could not reach the sign-in service. Check your connection."
+      : messageOf(failure) || "Failed to complete authentication";
+    return { status: "error", message };
   }
 }

@@ -5,6 +5,7 @@ import { useScanStoreActions } from "@/ledger";
 import { messageOf } from "@/lib/errors";
 import type { AskFirst, Question, ShowAlert } from "@/listing/screenFeedback";
 import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
+import { useScanQueueActions } from "@/queue";
 
 import { createAccountStore, type AccountState } from "./accountStore";
 import { logout } from "./api";
@@ -84,6 +85,7 @@ export function useLinkAfterSignIn(): () => Promise<void> {
 export function useAccount(screen: AccountScreen): Account {
   const state = useAccountState();
   const { refreshBalance, clearHistory } = useScanStoreActions();
+  const queue = useScanQueueActions();
   const linkAfterSignIn = useLinkAfterSignIn();
   const { askFirst, showAlert } = screen;
 
@@ -118,10 +120,12 @@ export function useAccount(screen: AccountScreen): Account {
         "Your account's data was deleted, but the history on this device could not be cleared. You can still delete each listing from its screen.",
       );
     }
+    // The items still queued are the seller's photos too, and would be sent later.
+    queue.clear();
     // After the write: the sweep reads the stored history, which names no photos any more.
     void sweepKeptCopies();
     await refreshBalance();
-  }, [askFirst, carriedOut, clearHistory, refreshBalance, showAlert]);
+  }, [askFirst, carriedOut, clearHistory, queue, refreshBalance, showAlert]);
 
   return useMemo(
     () => ({

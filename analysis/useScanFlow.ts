@@ -6,16 +6,15 @@ import { isOutOfCredits } from "@/ledger/balance";
 import { untilAborted } from "@/lib/untilAborted";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import type { PhotoEncoding } from "@/photos/photoPreparation";
-import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
-import { sweepKeptCopies } from "@/photos/sweepKeptCopies";
+import { keepCopies } from "@/photos/keptCopies";
+import type { KeptCopy } from "@/photos/scanDraft";
 import { showAlert } from "@/ui/alert";
 
-import { ScanRefusedError, analyzeItem } from "./analyzeItem";
+import { ScanRefusedError } from "./analyzeItem";
 import { NoScansLeftError } from "./relayBalance";
+import { SCAN_FAILED, scanItem } from "./scanItem";
 
 const NOT_CHARGED_TITLE = "Scan not charged";
-const GENERIC_FAILURE =
-  "A reliable listing could not be created. No scan was deducted. Please try again.";
 const NOT_SAVED_TITLE = "Listing not saved";
 const CHARGED_NOT_SAVED = "The scan was charged, but its listing could not be saved.";
 
@@ -43,11 +42,14 @@ export type ScanFlow = {
   busy: boolean;
   /**
    * Runs one scan on the photos, in order; resolves to its outcome when the run has ended.
-   * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts).
+   * `encodings`, one per photo, are the photos' prepared encodings (see photoPreparation.ts);
+   * `keptCopies`, one per photo, the copies kept already (the Scan screen's draft), which the
+   * listing takes instead of new ones.
    */
   runScan(
     photos: readonly string[] | null | undefined,
     encodings?: readonly PhotoEncoding[],
+    keptCopies?: readonly KeptCopy[],
   ): Promise<ScanOutcome>;
   /**
    * Calls the run under way off, unless it has reached its charge: its request is aborted and
@@ -63,13 +65,6 @@ export type ScanFlow = {
  */
 export function clearsPhotos(outcome: ScanOutcome): boolean {
   return outcome.kind === "listed" || outcome.kind === "no-photos";
-}
-
-/** Kept copies of the photos, one entry per photo: the copy, or the photo itself. */
-async function keepCopies(photos: readonly string[]): Promise<string[]> {
-  const kept: string[] = [];
-  for (const photo of photos) kept.push(await persistImage(photo));
-  return kept;
 }
 
 /**
@@ -96,24 +91,16 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[],
       encodings: readonly PhotoEncoding[] | undefined,
+      keptCopies: readonly KeptCopy[] | undefined,
       signal: AbortSignal,
       reachCharge: () => void,
     ): Promise<ScanOutcome> => {
       try {
-        const record = await analyzeItem(photos, { encodings, signal });
-        // An answer that came after a cancel changes nothing, however the analysis ended.
-        if (signal.aborted) return CANCELLED;
-        const kept = await keepCopies(photos);
-        if (signal.aborted) return CANCELLED;
-        const listing = { ...record, imageUri: kept[0] ?? photos[0], imageUris: kept };
-        // From here on the run cannot be called off: the listing is about to be charged.
-        reachCharge();
-        // Runs on beside the charge and the navigation; its outcome does not matter here.
-        savePhotosToGallery(kept.length > 0 ? kept : photos).catch(() => undefined);
-
-        await chargeScan(listing);
-        // The oldest listing may have left the history; its photo copies go.
-        void sweepKeptCopies();
+        const listing = await scanItem(
+          photos,
+          { encodings, signal },
+          { keepPhotos: (taken) => keepCopies(taken, keptCopies), reachCharge, chargeScan },
+        );
         router.push({ pathname: "/listing/[id]", params: { id: listing.id } });
         return { kind: "listed", id: listing.id };
       } catch (error) {
@@ -123,7 +110,7 @@ export function useScanFlow(): ScanFlow {
           showAlert(NOT_SAVED_TITLE, CHARGED_NOT_SAVED);
           return { kind: "charged-not-saved", message: CHARGED_NOT_SAVED };
         }
-        const message = error instanceof ScanRefusedError ? error.message : GENERIC_FAILURE;
+        const message = error instanceof ScanRefusedError ? error.message : SCAN_FAILED;
         showAlert(NOT_CHARGED_TITLE, message);
         return { kind: "not-charged", message };
       }
@@ -136,6 +123,7 @@ export function useScanFlow(): ScanFlow {
     async (
       photos: readonly string[] | null | undefined,
       encodings?: readonly PhotoEncoding[],
+      keptCopies?: readonly KeptCopy[],
     ): Promise<ScanOutcome> => {
       if (flight.busy) return { kind: "busy" };
       if (isOutOfCredits(credits)) return openPurchase();
@@ -148,7 +136,11 @@ export function useScanFlow(): ScanFlow {
       // A cancel ends the run at once: the Scan screen need not wait for the request to stop.
       const outcome = await run(() => {
         running.current = calledOff;
-        return untilAborted(scan(photos, encodings, signal, release), signal, () => CANCELLED);
+        return untilAborted(
+          scan(photos, encodings, keptCopies, signal, release),
+          signal,
+          () => CANCELLED,
+        );
       });
       release();
       return outcome ?? { kind: "busy" };

@@ -9,7 +9,8 @@
 // Settings: BENCH_RELAY_SECONDS, length of each run (default 10); BENCH_RELAY_LOOKUP_MS and
 // BENCH_RELAY_ANALYSIS_MS, how long the sandbox takes to answer on average (defaults 150 and
 // 1000, about what the real services take at their fastest), each answer 20 % sooner or later at
-// random: with one fixed time, 50 clients would keep asking in the same millisecond.
+// random: with one fixed time, 50 clients would keep asking in the same millisecond;
+// BENCH_RELAY_SKIP_ABUSE=1 measures the figures above alone, without the abuse part.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +27,7 @@ import { residentMiB, startSandboxProcess } from "./relayProcesses.mjs";
 const SECONDS = Number(process.env.BENCH_RELAY_SECONDS ?? 10);
 const LOOKUP_MS = Number(process.env.BENCH_RELAY_LOOKUP_MS ?? 150);
 const ANALYSIS_MS = Number(process.env.BENCH_RELAY_ANALYSIS_MS ?? 1000);
+const SKIP_ABUSE = process.env.BENCH_RELAY_SKIP_ABUSE === "1";
 const CONNECTIONS = 50;
 // About a 1280-pixel-wide JPEG at the app's compression.
 const PHOTO_BYTES = 250 * 1024;
@@ -145,6 +147,13 @@ const stores = [
   ...(postgres ? [{ name: "PostgreSQL", url: postgres.url }] : []),
 ];
 
+const analysisDirect = {
+  url: `${timed.origin}/v1/messages`,
+  method: "POST",
+  body,
+  headers: { ...AI_HEADERS, "x-api-key": SANDBOX_AI_KEY },
+};
+
 const columns = [];
 let abuse;
 try {
@@ -156,12 +165,7 @@ try {
   const direct = {
     name: "direct to the sandbox",
     lookup: await measure(first.lookupDirect),
-    analysis: await measure({
-      url: `${timed.origin}/v1/messages`,
-      method: "POST",
-      body,
-      headers: { ...AI_HEADERS, "x-api-key": SANDBOX_AI_KEY },
-    }),
+    analysis: await measure(analysisDirect),
     flatOut: await measure(firstInstant.lookupDirect),
   };
   columns.push(direct);
@@ -171,6 +175,9 @@ try {
     console.log(`Measuring the relay on ${store.name} ...`);
     const relayTimed = await relayOn(timed, store);
     const lookup = await measure(relayTimed.lookup);
+    // The same analyses straight to the sandbox just before the relay's: a shared machine's load
+    // and the sandbox's own state change over the minutes of a run, and both sides meet them alike.
+    const beside = await measure(analysisDirect);
     const pid = relayTimed.relay.child.pid;
     const idle = residentMiB(pid);
     let peak = idle;
@@ -190,13 +197,14 @@ try {
       name: `relay on ${store.name}`,
       lookup,
       analysis,
+      beside,
       flatOut,
       credits,
       idle,
       peak,
     });
   }
-  abuse = await measureAbuse(stores);
+  if (!SKIP_ABUSE) abuse = await measureAbuse(stores);
 } finally {
   timed.stop();
   instant.stop();
@@ -216,7 +224,11 @@ const rows = [
     `5-photo analysis (${(body.length / 1048576).toFixed(1)} MiB), p50 / p99 ms (goal: +5 % at most)`,
     (c) => pair(c.analysis),
   ],
-  ["  added by the relay", (c) => (c === direct ? "" : added(c.analysis, direct.analysis))],
+  [
+    "  straight to the sandbox just before, p50 / p99 ms",
+    (c) => (c === direct ? "" : pair(c.beside)),
+  ],
+  ["  added by the relay, over that", (c) => (c === direct ? "" : added(c.analysis, c.beside))],
   [
     "  credits charged / analyses sent, both runs (cut off at a run's end: not charged)",
     (c) => (c === direct ? "" : `${c.analysis.charged} / ${c.analysis.sent}`),
@@ -244,4 +256,4 @@ for (const [label, value] of rows) {
   console.log(`${label.padEnd(width)}${columns.map((c) => value(c).padEnd(cell)).join("")}`);
 }
 console.log("\nautocannon reports latency in whole milliseconds.");
-printAbuse(abuse);
+if (abuse) printAbuse(abuse);

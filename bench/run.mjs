@@ -20,6 +20,7 @@ import { measureFirstOpenings } from "./firstOpen.mjs";
 import { demoListings, FRAME_WINDOW_MS, HOME_TEXT, THROTTLE } from "./fixtures.mjs";
 import { heapAfterGc, mainThreadShare, median, newPage, recordFrames, stats } from "./measure.mjs";
 import { writeCameraPhotos } from "./photos.mjs";
+import { measureQueue } from "./queue.mjs";
 import { measureScanPreparation } from "./scanPreparation.mjs";
 
 const root = join(fileURLToPath(import.meta.url), "..", "..");
@@ -325,6 +326,13 @@ async function main() {
       runs: SCAN_RUNS,
       bareFrames,
       bareHeap: bareHeap / 1048576,
+      row,
+    });
+    await measureQueue(browser, {
+      appOrigin: servers.app.origin,
+      files,
+      runs: SCAN_RUNS,
+      bareFrames,
       row,
     });
     row(

@@ -87,7 +87,9 @@ test("a screen that throws while built shows the error screen, and Try Again reb
   // A fault inside rendering: every price the detail screen formats now throws.
   await page.evaluate(() => {
     const real = String.prototype.padStart;
+    // eslint-disable-next-line no-extend-native -- the fault is injected, and taken back below
     window.__restorePadStart = () => (String.prototype.padStart = real);
+    // eslint-disable-next-line no-extend-native -- as above
     String.prototype.padStart = function () {
       throw new Error("Injected render fault");
     };

@@ -15,8 +15,11 @@ export const webDir = process.env.E2E_WEB_DIR ?? "dist";
 export const INSTALL_TOKEN_KEY = "quorvex_install_token";
 const screenshotDir = join(dirname(fileURLToPath(import.meta.url)), "screenshots");
 
-/** A phone-sized page, with every console error and page error collected in `errors`. */
-export async function launch({ width = 390, height = 844 } = {}) {
+/**
+ * A phone-sized page, with every console error and page error collected in `errors`; `args` are
+ * more of Chromium's command-line switches.
+ */
+export async function launch({ width = 390, height = 844, args = [] } = {}) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? findChromium() ?? undefined,
     args: [
@@ -25,6 +28,7 @@ export async function launch({ width = 390, height = 844 } = {}) {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
+      ...args,
     ],
   });
   const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });

@@ -104,21 +104,131 @@ test("an edit that breaks the price order is refused with its message, then a go
   assert.deepEqual(errors, []);
 });
 
-test("Escape closes the edit sheet without keeping anything", async () => {
-  const { page, errors } = session;
-  await openEdit(page);
-  await field(page, "Title").fill("Not kept");
-  // A field keeps the keys typed into it: Escape there does not throw the typing away.
-  await page.keyboard.press("Escape");
-  await page.waitForTimeout(300);
-  assert.equal(page.url(), `${appOrigin}/listing/${ID}/edit`);
-  await field(page, "Title").blur();
-  await page.keyboard.press("Escape");
-  await page.waitForURL(`${appOrigin}/listing/${ID}`);
-  await detail(page).getByText(LISTING.title, { exact: true }).waitFor();
-  assert.deepEqual(await stored(page), [LISTING, OTHER]);
-  assert.deepEqual(errors, []);
-});
+const DISCARD = "Discard your changes?\n\nWhat you changed in this listing has not been saved.";
+
+/**
+ * Answers the next dialog of the page (`accept` or not) and resolves to its type and text; fails
+ * when none comes within 10 s.
+ */
+async function answerNext(page, accept, leave) {
+  const question = page.waitForEvent("dialog", { timeout: 10_000 });
+  // The action that asks waits for the answer: it is awaited only once the answer is given.
+  const leaving = Promise.resolve().then(leave);
+  const dialog = await question.catch((error) => {
+    throw new Error(`no question: ${error.message}`);
+  });
+  const asked = { type: dialog.type(), text: dialog.message() };
+  await (accept ? dialog.accept() : dialog.dismiss());
+  await leaving;
+  return asked;
+}
+
+test(
+  "every way out of the edit sheet asks before it drops the changes",
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors } = session;
+    await openEdit(page);
+    // Typed as a user types: the page counts as used, which a browser asks before leaving.
+    await field(page, "Title").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" (not kept)");
+    const typed = `${LISTING.title} (not kept)`;
+    await field(page, "Title").blur();
+    const stillEditing = async (way) => {
+      await page.waitForTimeout(300);
+      assert.equal(page.url(), `${appOrigin}/listing/${ID}/edit`, way);
+      assert.equal(await field(page, "Title").inputValue(), typed, way);
+    };
+
+    const ways = [
+      ["Escape", () => page.keyboard.press("Escape")],
+      ["the close control", () => button(page, "Close").click()],
+      ["Discard Changes", () => button(page, "Discard Changes").click()],
+      ["the browser's Back", () => page.goBack({ timeout: 3000 }).catch(() => undefined)],
+    ];
+    for (const [way, leave] of ways) {
+      const asked = await answerNext(page, false, leave);
+      assert.deepEqual(asked, { type: "confirm", text: DISCARD }, way);
+      await stillEditing(way);
+    }
+
+    // A reload, or a closed tab, gets the browser's own question; stayed, the reload never happens.
+    const unload = await answerNext(page, false, () =>
+      page.reload({ timeout: 3000 }).catch(() => undefined),
+    );
+    assert.equal(unload.type, "beforeunload");
+    await stillEditing("a reload");
+
+    // Told to leave, the browser's Back leaves.
+    const left = await answerNext(page, true, () => page.goBack().catch(() => undefined));
+    assert.equal(left.text, DISCARD);
+    await page.waitForURL(`${appOrigin}/listing/${ID}`);
+    await detail(page).getByText(LISTING.title, { exact: true }).waitFor();
+    assert.deepEqual(await stored(page), [LISTING, OTHER]);
+    assert.deepEqual(errors, []);
+  },
+);
+
+test(
+  "Discard Changes, told to, leaves without keeping anything; untouched, it leaves at once",
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors } = session;
+    await openEdit(page);
+    await field(page, "Title").fill("Not kept");
+    const asked = await answerNext(page, true, () => button(page, "Discard Changes").click());
+    assert.equal(asked.text, DISCARD);
+    await page.waitForURL(`${appOrigin}/listing/${ID}`);
+    assert.deepEqual(await stored(page), [LISTING, OTHER]);
+
+    // Nothing changed: nothing to ask, whichever way.
+    let dialogs = 0;
+    page.on("dialog", (dialog) => {
+      dialogs += 1;
+      return dialog.dismiss();
+    });
+    await button(page, "Edit").click();
+    await field(page, "Title").waitFor();
+    await page.keyboard.press("Escape");
+    await page.waitForURL(`${appOrigin}/listing/${ID}`);
+    await button(page, "Edit").click();
+    await field(page, "Title").waitFor();
+    await page.goBack();
+    await page.waitForURL(`${appOrigin}/listing/${ID}`);
+    await page.reload();
+    await detail(page).getByText(LISTING.title, { exact: true }).waitFor();
+    assert.equal(dialogs, 0);
+    assert.deepEqual(errors, []);
+  },
+);
+
+test(
+  "a copy the clipboard refuses says Could not copy, not that it copied",
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors } = session;
+    // A page that may not write the clipboard (no permission, no focus), whose copy command
+    // refuses as well: the clipboard library's fallback would say it copied all the same.
+    await page.addInitScript(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException("denied", "NotAllowedError"));
+      window.__pageCopies = false;
+      document.execCommand = (command) => command === "copy" && window.__pageCopies;
+    });
+    await openApp(page, `/listing/${ID}`);
+    await button(page, "Copy Title").click();
+    await page.getByText("Could not copy", { exact: true }).waitFor();
+    assert.equal(await page.getByText("Title copied").count(), 0);
+
+    // The page's own copy works: that is said.
+    await page.evaluate(() => (window.__pageCopies = true));
+    await page.waitForTimeout(2200);
+    await button(page, "Copy Title").click();
+    await page.getByText("Title copied", { exact: true }).waitFor();
+    assert.deepEqual(errors, []);
+  },
+);
 
 test("Copy Description for Mercari copies the description with hashtags and says so", async () => {
   const { page, context, errors } = session;

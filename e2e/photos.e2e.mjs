@@ -136,7 +136,8 @@ test("Download All Photos downloads each photo as listing-<id>-<n>.jpg and says 
   page.on("download", (download) => downloads.push(download));
   const dialog = nextDialog(page);
   await page.getByRole("button", { name: "Download All Photos (4)" }).click();
-  assert.equal(await dialog, "Saved!\n\n4 photos saved to your gallery.");
+  // A browser has no gallery: the photos are downloaded, and the message says so.
+  assert.equal(await dialog, "Saved!\n\n4 photos downloaded.");
 
   await awaitValue(
     () => downloads.length,

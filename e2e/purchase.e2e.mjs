@@ -8,6 +8,7 @@ import { test } from "node:test";
 import {
   INSTALL_TOKEN_KEY,
   appErrors,
+  appOrigin,
   launch,
   nextDialog,
   openApp,
@@ -204,7 +205,9 @@ test("credits a payment made after the wait ended, as soon as the app's page is 
     await screenshot(page, "purchase-waiting");
 
     // The buyer is still typing card details when the six looks (18 s) are over.
-    const promise = page.getByText("Your scans will be added as soon as the payment is confirmed.");
+    const promise = page.getByText(
+      "If you paid, your scans will be added as soon as the payment is confirmed.",
+    );
     await promise.waitFor({ timeout: 25_000 });
     await screenshot(page, "purchase-waiting-over");
     assert.equal(await storage(page, "scanCredits"), null);
@@ -277,3 +280,66 @@ test("a checkout page the browser's pop-up blocker refuses is said, not waited f
     await packRow(page, "Starter Pack").waitFor();
     assert.equal(await page.getByText("Waiting for your payment…").count(), 0);
   }));
+
+test("Cancel on the checkout page: the sheet says no payment was made", { timeout: 120_000 }, (t) =>
+  withBrowser(t, async ({ page, errors }) => {
+    await openApp(page, "/purchase");
+    await page.getByText("You currently have 3 scans").waitFor();
+    const { checkout, sessionId } = await startCheckout(page, "Starter Pack");
+    await page.getByText("Waiting for your payment…").waitFor();
+
+    await checkout.getByRole("button", { name: "Cancel" }).click();
+    await checkout.getByText("Payment cancelled").waitFor();
+    // The next look of the wait finds the session expired.
+    await page.getByText("No payment was made.").waitFor({ timeout: 10_000 });
+    await screenshot(page, "purchase-no-payment");
+    assert.equal(await page.getByText(/scans will be added/).count(), 0);
+    assert.equal(await page.getByText("Waiting for your payment…").count(), 0);
+    assert.equal(await storage(page, PENDING), "[]");
+    assert.equal((await sandboxSession(sessionId)).status, "expired");
+    assert.deepEqual(appErrors(errors), []);
+  }),
+);
+
+test(
+  "back through the cancel page in the checkout's tab, the app's sheet says no payment was made",
+  { timeout: 120_000 },
+  (t) =>
+    withBrowser(t, async ({ page, errors }) => {
+      await openApp(page, "/purchase");
+      await page.getByText("You currently have 3 scans").waitFor();
+      const { checkout, sessionId } = await startCheckout(page, "Starter Pack");
+      await page.getByText("Waiting for your payment…").waitFor();
+
+      // A return site that serves the app: leaving the page without paying opens the app's cancel
+      // route in that tab. The session itself stays open, as the real service leaves it.
+      await checkout.goto(`${appOrigin}/scan-pack-cancelled`);
+      await checkout.getByText("No payment was made.").waitFor();
+      await page.getByText("No payment was made.").waitFor({ timeout: 5000 });
+      assert.equal(await page.getByText("Waiting for your payment…").count(), 0);
+      assert.equal((await sandboxSession(sessionId)).status, "open");
+      // Still listed: should the buyer go back and pay after all, the payment is found.
+      assert.equal(await storage(page, PENDING), JSON.stringify([sessionId]));
+
+      // The wait ends with nothing paid, and the sheet keeps saying so.
+      await page.waitForTimeout(19_000);
+      await page.getByText("No payment was made.").waitFor();
+      assert.equal(await page.getByText(/scans will be added/).count(), 0);
+      assert.deepEqual(appErrors(errors), []);
+    }),
+);
+
+test("a purchase with the network down names the problem", { timeout: 120_000 }, (t) =>
+  withBrowser(t, async ({ page, context }) => {
+    await openApp(page, "/purchase");
+    await page.getByText("You currently have 3 scans").waitFor();
+    await context.setOffline(true);
+    const alert = nextDialogWithin(page);
+    await packRow(page, "Starter Pack").click();
+    assert.equal(
+      await alert,
+      "Something went wrong\n\nCould not reach the payment service. Check your connection.",
+    );
+    await context.setOffline(false);
+  }),
+);

@@ -1,7 +1,7 @@
 // The scan flow in the web build against the sandbox's AI stand-in: photos chosen through the
 // browser's file chooser, the analysing overlay, the charge, the listing detail screen and Home.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdtempSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
@@ -350,7 +350,10 @@ const PREPARED_SIZES = [
 ];
 const preparedPhotos = () => PREPARED_PHOTOS.map(([name, w, h]) => pngPhoto(name, w, h));
 
-/** Counts the answers of the page's workers in `window.__workerAnswers`. */
+/**
+ * Counts the photos the page's workers answer encoded in `window.__workerAnswers` (not the
+ * request bodies they make into Blobs).
+ */
 async function countWorkerAnswers(page) {
   await page.addInitScript(() => {
     window.__workerAnswers = 0;
@@ -358,7 +361,9 @@ async function countWorkerAnswers(page) {
     window.Worker = class extends PageWorker {
       constructor(...args) {
         super(...args);
-        this.addEventListener("message", () => (window.__workerAnswers += 1));
+        this.addEventListener("message", (event) => {
+          if (typeof event.data?.data === "string") window.__workerAnswers += 1;
+        });
       }
     };
   });
@@ -489,3 +494,130 @@ test("when the worker's script cannot be had, the page encodes the photos itself
   assert.deepEqual(sentSizes(bodies[0]), PREPARED_SIZES.slice(0, 4));
   assert.deepEqual(errors, []);
 });
+
+test(
+  "a scan the service never answers ends within 90 s in all, the seconds counted once it is slow",
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors } = session;
+    const dialogs = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.clock.install();
+    await queueScenario("hang", 2);
+    const before = (await aiRequests(2)).length;
+    await openScan(page);
+    const label = await choosePhotos(page, photos(2));
+    await button(page, label).click();
+    await page.getByText("Identifying Item").waitFor();
+    await until(async () => (await aiRequests(2)).length === before + 1);
+
+    const seconds = page.getByText(/^\d+ s so far$/);
+    await page.clock.fastForward(15_000);
+    assert.equal(await seconds.count(), 0);
+    await page.clock.fastForward(10_000);
+    await page.getByText(/^This is taking longer than usual\./).waitFor();
+    await page.getByText("25 s so far").waitFor();
+    await screenshot(page, "scan-seconds-passed");
+
+    // The limit is the whole scan's: no second attempt of 90 s after the first.
+    await page.clock.fastForward(66_000);
+    await until(() => dialogs.length === 1);
+    assert.deepEqual(dialogs, [
+      "Scan not charged\n\nNetwork error reaching the AI service (no answer within 90 seconds). No scan was deducted.",
+    ]);
+    await button(page, label).waitFor();
+    assert.equal((await aiRequests(2)).length, before + 1);
+    assert.equal(await storedCredits(page), null);
+    assert.deepEqual(errors, []);
+  },
+);
+
+test(
+  "photos past the limit and files that cannot be read are said, and the others kept",
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors } = session;
+    await openScan(page);
+
+    const kept = nextDialog(page);
+    const chooser = page.waitForEvent("filechooser");
+    await button(page, "Gallery").click();
+    await (await chooser).setFiles(photos(6));
+    assert.equal(await kept, "Kept 5 of 6 photos\n\nYou can add up to 5 photos per scan.");
+    await button(page, "Analyze 5 photos").waitFor();
+
+    for (let i = 0; i < 4; i++) await button(page, "Remove photo 1").click();
+    await button(page, "Analyze 1 photo").waitFor();
+    const unread = nextDialog(page);
+    const again = page.waitForEvent("filechooser");
+    await button(page, "Gallery").click();
+    await (
+      await again
+    ).setFiles([
+      {
+        name: "good.png",
+        mimeType: "image/png",
+        buffer: readFileSync(pngPhoto("good.png", 300, 200)),
+      },
+      // Named as a photo, but no picture a browser can draw.
+      { name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a jpeg at all") },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("shopping list") },
+    ]);
+    assert.equal(
+      await unread,
+      "Could not read photo.jpg, notes.txt\n\nIt is not a photo that can be opened.",
+    );
+    await button(page, "Analyze 2 photos").waitFor();
+    assert.equal(await page.getByRole("button", { name: /^Remove photo \d$/ }).count(), 2);
+    assert.deepEqual(errors, []);
+  },
+);
+
+test(
+  "the photos picked before the press come back after a reload, and go once scanned",
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors } = session;
+    await openScan(page);
+    await choosePhotos(page, [
+      pngPhoto("first.png", 310, 200),
+      pngPhoto("second.png", 320, 200),
+      pngPhoto("third.png", 330, 200),
+      pngPhoto("fourth.png", 340, 200),
+    ]);
+    await button(page, "Remove photo 2").click();
+    await button(page, "Analyze 3 photos").waitFor();
+    const draft = () => page.evaluate(() => JSON.parse(localStorage.getItem("scanDraft") ?? "[]"));
+    await until(async () => (await draft()).length === 3);
+    const copies = await draft();
+
+    /** The grid's photos by width, in order, once each is drawn. */
+    const widths = () =>
+      page
+        .locator("img[alt^='Photo ']")
+        .evaluateAll((all) => all.map((img) => (img.complete ? img.naturalWidth : 0)));
+    await page.reload();
+    await button(page, "Analyze 3 photos").waitFor();
+    await until(async () => (await widths()).every((w) => w > 0));
+    assert.deepEqual(await widths(), [310, 330, 340]);
+
+    await button(page, "Analyze 3 photos").click();
+    await page.waitForURL(/\/listing\/\d+$/);
+    const listed = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("successfulListings"))[0].imageUris,
+    );
+    // The listing keeps the draft's copies rather than copies of its own.
+    assert.deepEqual(listed, copies);
+    await until(async () => (await draft()).length === 0);
+
+    // A new start finds no draft: the Scan screen is empty.
+    await openApp(page, "/scan");
+    await button(page, "Add a photo to scan").waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole("button", { name: /^Remove photo \d$/ }).count(), 0);
+    assert.deepEqual(errors, []);
+  },
+);

@@ -1,6 +1,5 @@
 // The browser's versions of the device services. Each is pinned to the phone module's type, so
 // the two cannot drift apart.
-import * as Clipboard from "expo-clipboard";
 import { Share } from "react-native";
 
 import { fireAndForget, succeeded } from "./bestEffort";
@@ -11,8 +10,38 @@ export const tapFeedback: typeof Phone.tapFeedback = () => undefined;
 
 export const successFeedback: typeof Phone.successFeedback = () => undefined;
 
-export const copyText: typeof Phone.copyText = (text) =>
-  succeeded(() => Clipboard.setStringAsync(text));
+/**
+ * The browser's clipboard where it takes the text (a secure page that may write it); else the
+ * older way, a selected text field copied by the page, whose own answer says whether it worked.
+ * The clipboard library's fallback leaves that answer unread and says yes whatever happened.
+ */
+export const copyText: typeof Phone.copyText = async (text) => {
+  const written = await succeeded(async () => {
+    if (typeof navigator === "undefined" || !navigator.clipboard?.writeText) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  });
+  return written || copyThroughSelection(text);
+};
+
+function copyThroughSelection(text: string): boolean {
+  if (typeof document === "undefined" || typeof document.execCommand !== "function") return false;
+  const field = document.createElement("textarea");
+  field.value = text;
+  field.setAttribute("readonly", "");
+  // Out of sight, and too small to scroll the page to it.
+  field.style.position = "fixed";
+  field.style.opacity = "0";
+  document.body.appendChild(field);
+  try {
+    field.select();
+    return document.execCommand("copy");
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
 
 function hasShareSheet(): boolean {
   return typeof navigator !== "undefined" && typeof navigator.share === "function";

@@ -10,3 +10,18 @@ export function messageOf(error: unknown): string {
   }
   return "";
 }
+
+// How HTTP clients report a request that got no answer at all: Chromium's and Safari's fetch,
+// Firefox's, React Native's and Node's. Their words mean nothing to a seller.
+const NO_ANSWER = [
+  "failed to fetch",
+  "load failed",
+  "networkerror when attempting to fetch resource.",
+  "network request failed",
+  "fetch failed",
+];
+
+/** Whether `error` is an HTTP client's own report that the request reached nobody. */
+export function isConnectionFailure(error: unknown): boolean {
+  return NO_ANSWER.includes(messageOf(error).trim().toLowerCase());
+}

@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 
 import { ListingGoneError, useScanStoreActions, type ListingRecord } from "@/ledger";
 import { useSingleFlight } from "@/lib/useSingleFlight";
@@ -13,6 +13,8 @@ const PRICE_FIELDS: readonly EditField[] = ["priceLow", "priceBest", "priceHigh"
 
 export type ListingEditor = {
   form: EditForm;
+  /** The form differs from the listing as it is: leaving would lose what the seller typed. */
+  changed: boolean;
   errors: EditErrors;
   /** Takes what the seller typed into `field`; that field's message goes until the next save. */
   setField(field: EditField, text: string): void;
@@ -54,5 +56,10 @@ export function useListingEditor(listing: ListingRecord, showAlert: ShowAlert): 
       }
     })) ?? false;
 
-  return { form, errors, setField, saving: busy, save };
+  const changed = useMemo(() => {
+    const now = formOf(listing);
+    return (Object.keys(now) as EditField[]).some((field) => form[field] !== now[field]);
+  }, [form, listing]);
+
+  return { form, changed, errors, setField, saving: busy, save };
 }

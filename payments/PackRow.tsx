@@ -66,7 +66,8 @@ export function PackRow({ pack, opening, onPress, recurring = false, terms, curr
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: opening, busy: opening }}
+      aria-disabled={opening}
+      aria-busy={opening}
       disabled={opening}
       onPress={onPress}
       style={({ pressed }) => pressed && styles.pressed}

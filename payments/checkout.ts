@@ -1,7 +1,9 @@
+import { limitText, relayRefusalOf } from "@/analysis/relayRefusal";
 import { paymentsBaseUrl, paymentsCredential, viaRelay } from "@/analysis/serviceAccess";
 import type { ScanPack } from "@/contract/catalog";
 import { checkoutForm } from "@/contract/checkoutForm";
 import { encodeForm } from "@/contract/formEncoding";
+import { isConnectionFailure } from "@/lib/errors";
 import { TimeLimitError, fetchWithTimeLimit, type TimedAnswer } from "@/lib/fetchWithTimeLimit";
 import { SETTINGS } from "@/settings";
 
@@ -43,6 +45,7 @@ export type SessionLookup =
 const NOT_CONFIGURED = "Payments are not configured.";
 const CREATION_REFUSED = "Checkout could not be opened. Please try again.";
 const NO_URL = "Checkout did not return a URL.";
+const UNREACHABLE = "Could not reach the payment service. Check your connection.";
 
 function withoutTrailingSlash(origin: string): string {
   return origin.replace(/\/+$/, "");
@@ -70,8 +73,8 @@ async function keyForLookups(): Promise<string> {
 }
 
 /**
- * One request with a time limit. Running out of time fails like a network failure, with a
- * message of its own.
+ * One request with a time limit. Running out of time, or reaching nobody, fails with a message
+ * for the buyer; the HTTP client's own words ("Failed to fetch") would tell them nothing.
  */
 async function send(url: string, init: RequestInit, timeLimitMs: number): Promise<TimedAnswer> {
   try {
@@ -82,6 +85,7 @@ async function send(url: string, init: RequestInit, timeLimitMs: number): Promis
         `The payment service did not answer within ${Math.round(timeLimitMs / 1000)} seconds.`,
       );
     }
+    if (isConnectionFailure(error)) throw new Error(UNREACHABLE);
     throw error;
   }
 }
@@ -120,7 +124,12 @@ export async function createCheckoutSession(
     },
     options.requestTimeLimitMs ?? REQUEST_TIME_LIMIT_MS,
   );
-  if (!isSuccess(answer.status)) throw new Error(CREATION_REFUSED);
+  if (!isSuccess(answer.status)) {
+    // Another try at once would meet the same limit: the buyer is told how long to wait.
+    const refusal = relayRefusalOf(answer);
+    if (refusal?.kind === "limit") throw new Error(limitText("checkouts", refusal.retryAfterS));
+    throw new Error(CREATION_REFUSED);
+  }
 
   const body = JSON.parse(answer.text) as { url?: unknown; id?: unknown } | null;
   if (!nonEmptyText(body?.url) || !nonEmptyText(body?.id)) throw new Error(NO_URL);
@@ -208,9 +217,9 @@ function wait(ms: number): Promise<void> {
 }
 
 /**
- * Polls the session until it is paid (its state) or settled without payment (null), at most
- * `POLL_ATTEMPTS` times, waiting `POLL_INTERVAL_MS` before each attempt. Never throws: a lost
- * attempt is just one attempt fewer.
+ * Polls the session until it is paid or settled without payment, at most `POLL_ATTEMPTS` times,
+ * waiting `POLL_INTERVAL_MS` before each attempt: the state that settled it (`isPaid` tells
+ * which), or null when nothing did. Never throws: a lost attempt is just one attempt fewer.
  */
 export async function verifyCheckoutSession(
   sessionId: string,
@@ -222,9 +231,10 @@ export async function verifyCheckoutSession(
     await wait(POLL_INTERVAL_MS);
     const lookup = await lookupCheckoutSession(sessionId, key, options);
     if (lookup.kind !== "found") continue;
-    if (isPaid(lookup.session)) return lookup.session;
-    const { status } = lookup.session;
-    if (status === "expired" || status === "complete") return null;
+    const { session } = lookup;
+    if (isPaid(session) || session.status === "expired" || session.status === "complete") {
+      return session;
+    }
   }
   return null;
 }

@@ -2,6 +2,7 @@ import type { ScanPack } from "@/contract/catalog";
 
 import {
   createCheckoutSession,
+  isPaid,
   lookupPaidSession,
   verifyCheckoutSession,
   type PaymentRequestOptions,
@@ -22,8 +23,13 @@ export type Settlement =
    * were on the balance already (a server credited them, and a reading of the balance showed it).
    */
   | { kind: "credited-before" }
-  /** No payment was seen: the session stays pending for the quiet check and the restore. */
-  | { kind: "unpaid" }
+  /**
+   * No payment was seen, yet one may come (the page is still open, or a payment still being
+   * made): the session stays pending for the quiet check and the restore.
+   */
+  | { kind: "unconfirmed" }
+  /** The session expired: no payment was made, and none can be. It leaves the pending list. */
+  | { kind: "no-payment" }
   /** Paid, but not credited here: refused, or the ledger could not be written. */
   | { kind: "not-credited" };
 
@@ -71,10 +77,17 @@ export async function settleCheckout(
   const session = closed
     ? await lookupPaidSession(sessionId, options)
     : await verifyCheckoutSession(sessionId, options);
-  if (!session) return { kind: "unpaid" };
+  if (!session) return { kind: "unconfirmed" };
+  const lookedUp = [[sessionId, { kind: "found", session }]] as const;
+  if (!isPaid(session)) {
+    // Complete but not paid: a payment that takes days (a bank debit) may still come.
+    if (session.status !== "expired") return { kind: "unconfirmed" };
+    await settleSessions(ledger, lookedUp).catch(() => undefined);
+    return { kind: "no-payment" };
+  }
 
   try {
-    const result = await settleSessions(ledger, [[sessionId, { kind: "found", session }]]);
+    const result = await settleSessions(ledger, lookedUp);
     if (result.scans > 0 && result.balanceRose === false) return { kind: "credited-before" };
     if (result.scans > 0) return { kind: "credited", scans: result.scans };
     if (result.alreadyCredited.includes(sessionId)) return { kind: "credited-before" };

@@ -1,6 +1,7 @@
 import type { ScanStoreActions, SessionCredit, SessionsCredited } from "@/ledger/types";
 import { logger } from "@/lib/logger";
 
+import { tellCheckoutOutcome } from "./checkoutOutcomes";
 import {
   lookupCheckoutSession,
   secretKey,
@@ -26,7 +27,8 @@ export type LookedUp = readonly [id: string, lookup: SessionLookup];
 
 /**
  * Sorts looked-up sessions into those owed scans and those settled without; each paid session
- * that is refused is named in a warning line. The rest stay pending.
+ * that is refused is named in a warning line. The rest stay pending. What was learnt of each
+ * (paid, or ended without a payment) is told to the purchase sheet.
  */
 export function sortLookups(lookups: readonly LookedUp[]): {
   paid: SessionCredit[];
@@ -36,13 +38,17 @@ export function sortLookups(lookups: readonly LookedUp[]): {
   const dropped: string[] = [];
   for (const [id, lookup] of lookups) {
     const verdict = verdictOf(lookup);
-    if (verdict.kind === "credit") paid.push({ id, scans: verdict.scans });
+    if (verdict.kind === "credit") {
+      paid.push({ id, scans: verdict.scans });
+      tellCheckoutOutcome({ kind: "paid", id });
+    }
     if (verdict.kind === "drop") {
       if (verdict.refusal) {
         logger.warn(
           `[payments] Checkout session ${id} is paid but not credited: ${verdict.refusal}.`,
         );
       }
+      tellCheckoutOutcome({ kind: verdict.refusal ? "paid" : "unpaid", id });
       dropped.push(id);
     }
   }
@@ -133,10 +139,12 @@ export function checkPendingQuietly(
   return inWalkTurn(async () => {
     quietCheckWaiting = false;
     try {
-      const key = await secretKey();
-      if (key === "") return 0;
+      // Nothing pending, nothing to ask: the key is not even read (a build without one would
+      // say so at every start).
       const pending = await ledger.readPendingSessions();
       if (pending.length === 0) return 0;
+      const key = await secretKey();
+      if (key === "") return 0;
       const { paid, dropped } = sortLookups(await lookUp(pending, key, options));
       if (paid.length === 0 && dropped.length === 0) return 0;
       const { scans, balanceRose } = await ledger.creditSessions(paid, dropped);

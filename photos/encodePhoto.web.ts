@@ -4,62 +4,14 @@
 import { blobToBase64 } from "./blobBase64";
 import { encodeResized, type EncodedPhoto } from "./encodePhotoCore";
 import type * as Phone from "./encodePhoto";
-import type { EncodeReply, EncodeRequest } from "./photoWorker.web";
+import { holdObjectUrl, releaseObjectUrl } from "./photoObjectUrls";
+import { keptPhotoName } from "./photoNames";
+import { askWorker, workerRuns } from "./photoWorkerClient";
 
-type Pending = { resolve(data: string): void; reject(error: Error): void };
-
-/** Whether this browser decodes, resizes and encodes images in a worker. */
-function hasOffThreadImages(): boolean {
-  return (
-    typeof Worker === "function" &&
-    typeof OffscreenCanvas === "function" &&
-    typeof createImageBitmap === "function" &&
-    typeof OffscreenCanvas.prototype.convertToBlob === "function"
-  );
-}
-
-let worker: Worker | null = null;
-/** Set once the worker could not run at all (its script blocked or missing): the page encodes. */
-let workerFailed = false;
-const pending = new Map<number, Pending>();
-let lastRequest = 0;
-
-function settle(reply: EncodeReply): void {
-  const waiting = pending.get(reply.id);
-  if (!waiting) return;
-  pending.delete(reply.id);
-  if ("data" in reply) waiting.resolve(reply.data);
-  else waiting.reject(new Error(reply.failure));
-}
-
-// Metro builds the named file as a bundle of its own and puts the bundle's address here. (Its
-// other form, `new Worker(new URL("./photoWorker", ...))`, loses the worker when the web export
-// shakes its module tree.)
-declare const require: { unstable_resolveWorker(name: string): string };
-
-function startWorker(): Worker {
-  const script = require.unstable_resolveWorker("./photoWorker");
-  const started = new Worker(new URL(script, window.location.href));
-  started.onmessage = (event: MessageEvent<EncodeReply>) => settle(event.data);
-  started.onerror = (event) => {
-    event.preventDefault();
-    workerFailed = true;
-    worker = null;
-    started.terminate();
-    const stopped = new Error(`the photo worker stopped (${event.message || "no reason given"})`);
-    for (const waiting of pending.values()) waiting.reject(stopped);
-    pending.clear();
-  };
-  return started;
-}
-
-function encodeInWorker(location: string): Promise<string> {
-  const running = (worker ??= startWorker());
-  const request: EncodeRequest = { id: ++lastRequest, location };
-  return new Promise((resolve, reject) => {
-    pending.set(request.id, { resolve, reject });
-    running.postMessage(request);
-  });
+async function encodeInWorker(location: string): Promise<string> {
+  const reply = await askWorker({ location });
+  if (!("data" in reply)) throw new Error("the photo worker answered no photo");
+  return reply.data;
 }
 
 /** Reads an address the browser can fetch (a blob: or data: address) as Base64 text. */
@@ -67,8 +19,9 @@ async function readAsBase64(address: string): Promise<string> {
   return blobToBase64(await (await fetch(address)).blob());
 }
 
-export const toBase64: typeof Phone.toBase64 = async (location): Promise<EncodedPhoto> => {
-  if (!workerFailed && hasOffThreadImages()) {
+/** Encodes a photo the browser can fetch (a blob: or data: address). */
+async function encodeFetchable(location: string): Promise<EncodedPhoto> {
+  if (workerRuns()) {
     try {
       return { data: await encodeInWorker(location), mediaType: "image/jpeg" };
     } catch {
@@ -76,4 +29,20 @@ export const toBase64: typeof Phone.toBase64 = async (location): Promise<Encoded
     }
   }
   return encodeResized(location, readAsBase64);
+}
+
+/**
+ * Also takes the address of a kept copy ("kept-photo:"), such as a queued item's, which is
+ * encoded from an object URL of its stored bytes.
+ */
+export const toBase64: typeof Phone.toBase64 = async (location) => {
+  const kept = keptPhotoName(location);
+  if (!kept) return encodeFetchable(location);
+  try {
+    const url = await holdObjectUrl(kept);
+    if (!url) throw new Error("The photo is no longer on this device.");
+    return await encodeFetchable(url);
+  } finally {
+    releaseObjectUrl(kept);
+  }
 };

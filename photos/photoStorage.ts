@@ -60,6 +60,18 @@ export async function persistImage(from: string): Promise<string> {
   return from;
 }
 
+/**
+ * What an image view and the encoder take for the kept copy at `address`: the file's own
+ * address while the file is there, else null.
+ */
+export async function openKeptCopy(address: string): Promise<string | null> {
+  try {
+    return new File(address).exists ? address : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The kept copies as a sweep sees them: files of the photo directory, by name. */
 export const keptCopyStore: KeptCopyStore = {
   async names(): Promise<string[]> {
@@ -114,6 +126,9 @@ export async function savePhotosToGallery(
   }
   return saved > 0;
 }
+
+/** Where "Download All Photos" puts them, as its message says: "3 photos saved to your gallery." */
+export const SAVED_WHERE: string = "saved to your gallery";
 
 /**
  * The listing screen's "Download All Photos": on a phone, into the photo library. True when at

@@ -44,6 +44,16 @@ export const persistImage: typeof Phone.persistImage = async (from) => {
 };
 
 /**
+ * An object URL of the kept copy at `address`, which an image view and the encoder take as they
+ * take the picker's; null when the copy is gone.
+ */
+export const openKeptCopy: typeof Phone.openKeptCopy = async (address) => {
+  const name = keptPhotoName(address);
+  const photo = name ? await readPhotoCopy(name).catch(() => null) : null;
+  return photo ? URL.createObjectURL(photo) : null;
+};
+
+/**
  * A browser has no photo library. The scan run's save after each scan does nothing here: files
  * arriving unasked in the downloads folder would surprise the user.
  */
@@ -65,6 +75,9 @@ export const keptCopyStore: typeof Phone.keptCopyStore = {
   },
   remove: deletePhotoCopy,
 };
+
+/** A browser has no gallery: "3 photos downloaded." */
+export const SAVED_WHERE: typeof Phone.SAVED_WHERE = "downloaded";
 
 /** Downloads each photo of the listing as a file. True when at least one could be downloaded. */
 export const saveListingPhotos: typeof Phone.saveListingPhotos = async (listingId, locations) => {

@@ -1,11 +1,14 @@
 // The browser's photo encoder off the main thread: a worker that decodes, resizes and encodes
-// one photo at a time, so the page keeps drawing frames while the photos are prepared. The page
-// starts it from encodePhoto.web.ts; Metro builds this file as a bundle of its own.
+// one photo at a time, so the page keeps drawing frames while the photos are prepared, and turns
+// the analysis request's text into the Blob that fetch sends. The page starts it from
+// encodePhoto.web.ts; Metro builds this file as a bundle of its own.
 import { blobToBase64 } from "./blobBase64";
 import { JPEG_QUALITY, photoSize } from "./photoSize";
 
-export type EncodeRequest = { id: number; location: string };
-export type EncodeReply = { id: number; data: string } | { id: number; failure: string };
+/** A photo to encode, or the analysis request's body to make a Blob of (see `uploadBody`). */
+export type EncodeRequest = { id: number; location: string } | { id: number; body: string };
+export type EncodeReply =
+  { id: number; data: string } | { id: number; blob: Blob } | { id: number; failure: string };
 
 type WorkerScope = {
   onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
@@ -44,8 +47,13 @@ async function encode(location: string): Promise<string> {
 }
 
 const scope = self as unknown as WorkerScope;
-scope.onmessage = ({ data: { id, location } }) => {
-  encode(location).then(
+scope.onmessage = ({ data: request }) => {
+  const { id } = request;
+  if ("body" in request) {
+    scope.postMessage({ id, blob: new Blob([request.body], { type: "application/json" }) });
+    return;
+  }
+  encode(request.location).then(
     (data) => scope.postMessage({ id, data }),
     (error: unknown) =>
       scope.postMessage({ id, failure: error instanceof Error ? error.message : String(error) }),

@@ -20,7 +20,7 @@ export type KeptCopyStore = {
  * document directory has moved (as an app update may do on iOS) still finds its photo copies
  * named by the older addresses.
  */
-function keptCopyNameIn(address: string): string | null {
+export function keptCopyNameIn(address: string): string | null {
   const inBrowser = keptPhotoName(address);
   if (inBrowser) return inBrowser;
   const path = address.split(/[?#]/, 1)[0];
@@ -28,14 +28,16 @@ function keptCopyNameIn(address: string): string | null {
   return isKeptCopyName(name) ? name : null;
 }
 
-/** The names of every kept copy that a listing of `listings` records. */
-function namedKeptCopies(listings: readonly ListingRecord[]): Set<string> {
+/** The names of every kept copy that a listing of `listings` records, or `others` holds. */
+function namedKeptCopies(
+  listings: readonly ListingRecord[],
+  others: readonly string[],
+): Set<string> {
   const names = new Set<string>();
-  for (const listing of listings) {
-    for (const address of [listing.imageUri ?? "", ...(listing.imageUris ?? [])]) {
-      const name = keptCopyNameIn(address);
-      if (name) names.add(name);
-    }
+  const addresses = listings.flatMap((l) => [l.imageUri ?? "", ...(l.imageUris ?? [])]);
+  for (const address of [...addresses, ...others]) {
+    const name = keptCopyNameIn(address);
+    if (name) names.add(name);
   }
   return names;
 }
@@ -70,15 +72,17 @@ function keptCopiesToDelete(stored: readonly string[], named: ReadonlySet<string
 }
 
 /**
- * Deletes from `store` every kept copy that no listing of `listings` names, but for those held
- * for a scan still being recorded. Resolves to the names deleted; a photo copy that cannot be
- * deleted is passed over and tried again by the next sweep.
+ * Deletes from `store` every kept copy that no listing of `listings` names and `others` (the
+ * addresses other keepers hold: the Scan screen's draft, the scan queue) does not hold, but for
+ * those held for a scan still being recorded. Resolves to the names deleted; a photo copy that
+ * cannot be deleted is passed over and tried again by the next sweep.
  */
 export async function sweepStore(
   store: KeptCopyStore,
   listings: readonly ListingRecord[],
+  others: readonly string[] = [],
 ): Promise<string[]> {
-  const doomed = keptCopiesToDelete(await store.names(), namedKeptCopies(listings));
+  const doomed = keptCopiesToDelete(await store.names(), namedKeptCopies(listings, others));
   const deleted: string[] = [];
   for (const name of doomed) {
     try {

@@ -4,7 +4,7 @@ import { successFeedback } from "@/lib/device";
 import { useSingleFlight } from "@/lib/useSingleFlight";
 import { showAlert } from "@/ui/alert";
 
-import { saveListingPhotos } from "./photoStorage";
+import { SAVED_WHERE, saveListingPhotos } from "./photoStorage";
 
 export type GallerySave = {
   /** The photos are being saved. */
@@ -15,7 +15,7 @@ export type GallerySave = {
 
 /** The message after the photos were saved; it counts the list, not the saves that succeeded. */
 function savedMessage(count: number): string {
-  return `${count} photo${count > 1 ? "s" : ""} saved to your gallery.`;
+  return `${count} photo${count > 1 ? "s" : ""} ${SAVED_WHERE}.`;
 }
 
 /**

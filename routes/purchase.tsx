@@ -4,7 +4,7 @@ import { SCAN_PACKS, SUBSCRIPTIONS, type ScanPack } from "@/contract/catalog";
 import { useScanStore } from "@/ledger";
 import { PackRow } from "@/payments/PackRow";
 import { RENEWAL_TERMS, isCurrentPlan, plansRenew } from "@/payments/plans";
-import { usePurchase } from "@/payments/usePurchase";
+import { usePurchase, type PaymentNote as Note } from "@/payments/usePurchase";
 import { FONT_SIZE, PALETTE, SECTION_LABEL } from "@/theme";
 import { ParticleBackground } from "@/ui/ParticleBackground";
 import { Screen } from "@/ui/Screen";
@@ -12,7 +12,7 @@ import { SheetHeader } from "@/ui/SheetHeader";
 
 export default function PurchaseScreen() {
   const { credits, plan } = useScanStore();
-  const { openingId, waitingForPayment, awaitingConfirmation, purchase } = usePurchase();
+  const { openingId, note, purchase } = usePurchase();
   const renews = plansRenew();
 
   const row = (pack: ScanPack, recurring: boolean) => (
@@ -28,12 +28,12 @@ export default function PurchaseScreen() {
   );
 
   return (
-    <Screen preset="sheet" backdrop={<ParticleBackground count={18} />}>
+    <Screen title="Get More Scans" preset="sheet" backdrop={<ParticleBackground count={18} />}>
       <View style={styles.header}>
         <SheetHeader title="Get More Scans" titleStyle={styles.title} />
       </View>
       <Text style={styles.balance}>You currently have {credits} scans</Text>
-      <PaymentNote waiting={waitingForPayment} awaiting={awaitingConfirmation} />
+      <PaymentNote note={note} />
 
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
         <Text style={[SECTION_LABEL, styles.section]}>One-Time Scan Packs</Text>
@@ -46,16 +46,19 @@ export default function PurchaseScreen() {
   );
 }
 
-/** Where a payment stands while the sheet cannot confirm it yet; nothing otherwise. */
-function PaymentNote({ waiting, awaiting }: { waiting: boolean; awaiting: boolean }) {
-  const text = waiting
-    ? "Waiting for your payment…"
-    : awaiting
-      ? "Your scans will be added as soon as the payment is confirmed."
-      : null;
-  if (text === null) return null;
+const NOTE_TEXT = {
+  waiting: "Waiting for your payment…",
+  // The buyer may have left the page without paying: the sheet cannot tell yet.
+  unconfirmed: "If you paid, your scans will be added as soon as the payment is confirmed.",
+  "no-payment": "No payment was made.",
+} as const;
+
+/** Where a payment stands while the sheet cannot confirm it; nothing otherwise. */
+function PaymentNote({ note }: { note: Note }) {
+  if (note === null) return null;
+  const text = NOTE_TEXT[note];
   return (
-    <Text accessibilityLiveRegion="polite" style={styles.note}>
+    <Text aria-live="polite" style={styles.note}>
       {text}
     </Text>
   );

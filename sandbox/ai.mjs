@@ -21,9 +21,12 @@
 //   hang      no answer at all, until the client gives up
 //
 // Test controls (not part of the real service):
-//   POST /__sandbox/ai/scenario   JSON { scenario, times = 1, images?, delayMs? } queues a scenario
-//                                 for the next `times` requests; with `images`, only for requests
-//                                 carrying that many photos, so parallel tests can keep apart
+//   POST /__sandbox/ai/scenario   JSON { scenario, times = 1, images?, photoLength?, delayMs? }
+//                                 queues a scenario for the next `times` requests; with `images`,
+//                                 only for requests carrying that many photos, and with
+//                                 `photoLength`, only for those whose first photo's Base64 text
+//                                 is that long (one test's own photo), so parallel tests can keep
+//                                 apart
 //   GET  /__sandbox/ai/requests   every request received (photo data shortened, key redacted)
 //   POST /__sandbox/ai/reset      forgets the queue and the requests
 //
@@ -36,7 +39,19 @@ const CONTROL = "/__sandbox/ai";
 // The dated versions the service accepts: the app's, and the one the service's current SDK sends.
 const API_VERSIONS = new Set(["2023-01-01", "2023-06-01", "2026-10-21"]);
 const MEDIA_TYPES = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"]);
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A character that Base64 text cannot hold anywhere. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Base64 text, padded with at most two "=": what /^[A-Za-z0-9+/]*={0,2}$/ takes. Searched for a
+ * stray character instead, since that pattern took 2 ms over a photo of a quarter megabyte,
+ * which at 50 analyses a second kept the stand-in itself queueing.
+ */
+function isBase64(text) {
+  if (NOT_BASE64.test(text)) return false;
+  const pad = text.indexOf("=");
+  return pad < 0 || (pad >= text.length - 2 && text.endsWith("=".repeat(text.length - pad)));
+}
 
 const ERRORS = {
   400: ["invalid_request_error", "messages: the request could not be processed"],
@@ -220,7 +235,7 @@ function bodyFault(body) {
         const source = block.source;
         if (source?.type !== "base64") return `${at}.source.type: must be base64`;
         if (!MEDIA_TYPES.has(source.media_type)) return `${at}.source.media_type: not supported`;
-        if (typeof source.data !== "string" || source.data === "" || !BASE64.test(source.data)) {
+        if (typeof source.data !== "string" || source.data === "" || !isBase64(source.data)) {
           return `${at}.source.data: not valid base64`;
         }
       } else {
@@ -263,10 +278,20 @@ function summary(req, body, state) {
   return { at: new Date().toISOString(), headers, body: shortBody, images: imageCount(body) };
 }
 
-/** The next queued scenario that fits a request with `images` photos, else the default. */
-function takeScenario(state, images) {
+/** The Base64 length of the request's first photo, or null when it has none. */
+function firstPhotoLength(body) {
+  const image = (body?.messages ?? [])
+    .flatMap((m) => (Array.isArray(m?.content) ? m.content : []))
+    .find((b) => b?.type === "image");
+  return typeof image?.source?.data === "string" ? image.source.data.length : null;
+}
+
+/** The next queued scenario that fits a request, else the default. */
+function takeScenario(state, images, photoLength) {
   const index = state.queue.findIndex(
-    (entry) => entry.images === undefined || entry.images === images,
+    (entry) =>
+      (entry.images === undefined || entry.images === images) &&
+      (entry.photoLength === undefined || entry.photoLength === photoLength),
   );
   if (index < 0) return { scenario: state.fallback };
   const entry = state.queue[index];
@@ -308,7 +333,7 @@ async function handleMessages(req, res, ctx) {
     return sendError(res, 400, "invalid_request_error", invalid);
   }
 
-  const { scenario, delayMs } = takeScenario(state, record.images);
+  const { scenario, delayMs } = takeScenario(state, record.images, firstPhotoLength(body));
   ctx.log(`ai: ${record.images} photo(s), scenario ${scenario}`);
   if (ERRORS[scenario]) {
     answer(Number(scenario), scenario);
@@ -348,7 +373,7 @@ async function handleControl(req, res, url, state) {
     } catch {
       return sendJson(res, 400, { error: "the body must be JSON" });
     }
-    const { scenario, times = 1, images, delayMs } = entry ?? {};
+    const { scenario, times = 1, images, photoLength, delayMs } = entry ?? {};
     if (!SCENARIOS.has(String(scenario))) {
       return sendJson(res, 400, { error: `unknown scenario; one of ${[...SCENARIOS].join(", ")}` });
     }
@@ -357,7 +382,10 @@ async function handleControl(req, res, url, state) {
     if (images !== undefined && !Number.isInteger(images)) {
       return sendJson(res, 400, { error: "images: a whole number" });
     }
-    state.queue.push({ scenario: String(scenario), times, images, delayMs });
+    if (photoLength !== undefined && !Number.isInteger(photoLength)) {
+      return sendJson(res, 400, { error: "photoLength: a whole number" });
+    }
+    state.queue.push({ scenario: String(scenario), times, images, photoLength, delayMs });
     return sendJson(res, 200, { queue: state.queue });
   }
   sendJson(res, 404, { error: `No control route ${req.method} ${url.pathname}` });

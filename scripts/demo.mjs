@@ -17,10 +17,12 @@ const root = join(fileURLToPath(import.meta.url), "..", "..");
 const webPort = Number(process.env.DEMO_PORT ?? 8081);
 const sandboxPort = Number(process.env.SANDBOX_PORT ?? 4010);
 const relayPort = process.env.DEMO_RELAY_PORT ?? "8787";
-const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
 const dist = join(root, "dist-demo");
 
+console.log("Starting the sandbox and the relay ...");
 const sandbox = await startSandbox({ port: sandboxPort, log: process.env.SANDBOX_LOG === "1" });
+// Its own address: with SANDBOX_PORT=0 the port is only known once it listens.
+const sandboxOrigin = sandbox.origin;
 // The demo's purchases live in the sandbox's memory, so the relay's record of them lives as long.
 const relayData = mkdtempSync(join(tmpdir(), "quorvex-demo-relay-"));
 const relay = await spawnRelay({
@@ -39,20 +41,33 @@ await sendEventsToRelay(sandbox.origin, relay.origin).catch(async (error) => {
   throw error;
 });
 
-console.log("Building the web app for the relay ...");
+// The export says nothing for most of a minute: a line every few seconds shows it is at work.
+const PROGRESS_EVERY_MS = 5000;
+const building = Date.now();
+const seconds = () => Math.round((Date.now() - building) / 1000);
+console.log("Building the web app for the relay (about a minute the first time) ...");
+const progress = setInterval(
+  () => console.log(`  still building, ${seconds()} s so far ...`),
+  PROGRESS_EVERY_MS,
+);
 try {
   await exportWeb(dist, relayBuildEnv(sandboxOrigin, relay.origin));
 } catch (error) {
   await stopServices();
   throw error;
+} finally {
+  clearInterval(progress);
 }
+console.log(`Built in ${seconds()} s.`);
 
 const web = await serveStatic(dist, { port: webPort });
 process.env.SANDBOX_WEB_ORIGIN = web.origin;
 
 console.log(`
 Quorvex is running in your browser at ${web.origin}
-(relay at ${relay.origin}, sandbox services at ${sandbox.origin}; press Ctrl+C to stop)
+  relay:   ${relay.origin}
+  sandbox: ${sandbox.origin}  (the address of README's curl examples)
+Press Ctrl+C to stop.
 `);
 
 const stop = async () => {

@@ -1,5 +1,5 @@
-// Runs test files with node's test runner, 4 at a time: a readable report on the console and a
-// TAP report whose totals are counted. For the browser suite and the relay's tests.
+// Runs test files with node's test runner, 4 at a time: a report on the console and a TAP report
+// whose totals are counted. For the browser suite and the relay's tests.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 
@@ -11,9 +11,14 @@ export function countTap(tap) {
 
 /**
  * Runs `files` (paths relative to `cwd`) and resolves to `{ code, passed, failed }`. `loaders`
- * are modules given to `--import` (tsx, for TypeScript).
+ * are modules given to `--import` (tsx, for TypeScript). `report` is what the console shows:
+ * every test by name as it ends ("every test"), or only the failures in full, once the run has
+ * failed ("failures").
  */
-export async function runNodeTests(files, { cwd, tapFile, env = process.env, loaders = [] }) {
+export async function runNodeTests(
+  files,
+  { cwd, tapFile, env = process.env, loaders = [], report = "every test" },
+) {
   // A report left by an earlier run must not be counted as this one's.
   rmSync(tapFile, { force: true });
   const code = await new Promise((resolve) => {
@@ -23,15 +28,21 @@ export async function runNodeTests(files, { cwd, tapFile, env = process.env, loa
         ...loaders.flatMap((loader) => ["--import", loader]),
         "--test",
         "--test-concurrency=4",
-        "--test-reporter=spec",
+        `--test-reporter=${report === "failures" ? "dot" : "spec"}`,
         "--test-reporter-destination=stdout",
         "--test-reporter=tap",
         `--test-reporter-destination=${tapFile}`,
         ...files,
       ],
-      { cwd, stdio: "inherit", env },
+      { cwd, stdio: report === "failures" ? ["ignore", "pipe", "inherit"] : "inherit", env },
     );
-    child.on("exit", (c) => resolve(c ?? 1));
+    let shown = "";
+    child.stdout?.on("data", (chunk) => (shown += chunk));
+    child.on("exit", (c) => {
+      // The dots say nothing a count does not; the failures after them are the report.
+      if (c !== 0) process.stdout.write(shown);
+      resolve(c ?? 1);
+    });
   });
   let tap = "";
   try {

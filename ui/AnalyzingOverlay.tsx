@@ -1,8 +1,8 @@
 import { Image } from "expo-image";
-import { memo, useMemo } from "react";
+import { memo, useMemo, useState } from "react";
 import { Dimensions, StyleSheet, Text, View } from "react-native";
 
-import { useTimePassed } from "@/lib/useTimePassed";
+import { useSecondsSince, useTimePassed } from "@/lib/useTimePassed";
 import { GOLD_SHADES, GOLD_TINT, PALETTE, VEIL } from "@/theme/palette";
 import { FONT_SIZE, LINE_HEIGHT } from "@/theme/typography";
 
@@ -216,6 +216,19 @@ function StatusTitle({ state }: LoopProps) {
 export const SLOW_SCAN_MS = 20_000;
 
 /**
+ * The seconds the scan has been running, once it is slow: the seller sees the wait go on and
+ * can judge it. Not announced: a screen reader would read out every second.
+ */
+function SecondsPassed({ since }: { since: number }) {
+  const seconds = useSecondsSince(since);
+  return (
+    <Text accessibilityLabel={`${seconds} seconds so far`} style={styles.seconds}>
+      {`${seconds} s so far`}
+    </Text>
+  );
+}
+
+/**
  * What the Scan screen shows while a scan runs: ring, icon, status, the photos' thumbnails and
  * a Cancel button; after `slowAfterMs` a line saying that this takes longer than usual.
  */
@@ -231,6 +244,7 @@ export function AnalyzingOverlay({
 }) {
   const thumbnails = photos.slice(0, 5);
   const slow = useTimePassed(slowAfterMs);
+  const [shownAt] = useState(Date.now);
   // Every part starts when the overlay is shown; out of sight, they all hold where they are.
   const state = useScreenInSight() ? "running" : "paused";
   const reducedMotion = useReducedMotion();
@@ -249,10 +263,13 @@ export function AnalyzingOverlay({
         <StatusTitle state={state} />
         <Text style={styles.line}>Talmerin AI is analyzing your photos</Text>
         {slow ? (
-          <Text accessibilityLiveRegion="polite" style={styles.slow}>
-            This is taking longer than usual. You can keep waiting, or cancel: nothing is charged
-            until a listing is ready.
-          </Text>
+          <>
+            <Text aria-live="polite" style={styles.slow}>
+              This is taking longer than usual. You can keep waiting, or cancel: nothing is charged
+              until a listing is ready.
+            </Text>
+            <SecondsPassed since={shownAt} />
+          </>
         ) : null}
         {thumbnails.length > 0 ? (
           <View style={styles.thumbRow}>
@@ -326,6 +343,7 @@ const styles = StyleSheet.create({
     textAlign: "center",
     maxWidth: 320,
   },
+  seconds: { color: PALETTE.muted, fontSize: FONT_SIZE.body, marginTop: 6, textAlign: "center" },
   thumbRow: { flexDirection: "row", gap: 8, marginTop: 32 },
   cancel: { width: "100%", maxWidth: 320, marginTop: 32 },
   thumb: {

@@ -31,20 +31,18 @@ export function useNotice(durationMs = NOTICE_MS): NoticeState {
   return { text, show };
 }
 
+/** Where a notice floats: near the foot of a screen, or above the tab bar of the tab screens. */
+export type NoticePlace = "screen" | "aboveTabs";
+
 /**
  * The notice, floating near the foot of the screen over its content. It takes no touches, and
  * screen readers announce it as it appears.
  */
-export function Notice({ text }: { text: string | null }) {
+export function Notice({ text, place = "screen" }: { text: string | null; place?: NoticePlace }) {
   if (!text) return null;
   return (
-    <View pointerEvents="none" style={styles.place}>
-      <View
-        accessible
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
-        style={styles.notice}
-      >
+    <View pointerEvents="none" style={[styles.place, place === "aboveTabs" && styles.aboveTabs]}>
+      <View accessible accessibilityRole="alert" aria-live="polite" style={styles.notice}>
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>
@@ -53,6 +51,7 @@ export function Notice({ text }: { text: string | null }) {
 
 const styles = StyleSheet.create({
   place: { position: "absolute", left: 0, right: 0, bottom: 48, alignItems: "center" },
+  aboveTabs: { bottom: 112 },
   notice: {
     paddingHorizontal: 18,
     paddingVertical: 10,

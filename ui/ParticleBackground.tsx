@@ -176,7 +176,13 @@ export const GlowStar = memo(function GlowStar({ star, state }: { star: Star } &
  * of sight and goes on from there when the screen is shown again; when the system asks for
  * reduced motion, every mote and glint stands at rest.
  */
-export function ParticleBackground({ count = 26, stars = 12 }: { count?: number; stars?: number }) {
+export const ParticleBackground = memo(function ParticleBackground({
+  count = 26,
+  stars = 12,
+}: {
+  count?: number;
+  stars?: number;
+}) {
   const state = useLoopState();
   // A changed number remounts its set (the key), so the new set is drawn afresh and starts from
   // rest, while the other set goes on.
@@ -205,7 +211,7 @@ export function ParticleBackground({ count = 26, stars = 12 }: { count?: number;
       <MoteSet key={`particles-${count}`} n={count} state={state} />
     </View>
   );
-}
+});
 
 /** `n` glints; the list is kept for as long as the set is shown. */
 function GlintSet({ n, state }: { n: number; state: LoopState }) {

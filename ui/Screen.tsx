@@ -4,6 +4,7 @@ import { StyleSheet, View } from "react-native";
 import type { TokenStyle } from "@/theme";
 import { PALETTE } from "@/theme/palette";
 
+import { DocumentTitle } from "./DocumentTitle";
 import { ALL_EDGES, ScreenContainer, type Edge } from "./ScreenContainer";
 
 /**
@@ -22,15 +23,18 @@ const SIDE_MARGINS: TokenStyle = { inset: "x" };
 
 /**
  * The frame of a branded screen: the full-screen midnight, the screen frame with its backdrop
- * (the particles), and the content kept off the sides by the standard margin.
+ * (the particles), and the content kept off the sides by the standard margin. `title` names the
+ * screen in the browser's tab.
  */
 export function Screen({
+  title,
   preset,
   backdrop,
   margins = true,
   overlay,
   children,
 }: {
+  title: string;
   preset: ScreenPreset;
   backdrop?: ReactNode;
   /** False for content that reaches the frame's sides (the analysing overlay). */
@@ -41,6 +45,7 @@ export function Screen({
 }) {
   return (
     <View style={styles.screen}>
+      <DocumentTitle screen={title} />
       <ScreenContainer
         backdrop={backdrop}
         edges={EDGES[preset]}

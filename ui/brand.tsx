@@ -103,6 +103,8 @@ export type BrandButtonProps = {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Its action is under way (the label says so, as "Saving..."): screen readers hear it too. */
+  busy?: boolean;
 };
 
 type ButtonLook = { body: StyleProp<ViewStyle>; text: StyleProp<TextStyle> };
@@ -111,10 +113,11 @@ function BrandButton({
   label,
   onPress,
   disabled = false,
+  busy = false,
   look,
 }: BrandButtonProps & { look: ButtonLook }) {
-  // A disabled button stays the touch target (the tap does not fall through to what lies
-  // beneath); it only ignores the press.
+  // Pressed while disabled anyway (a press already under way as it turns disabled), it does
+  // nothing.
   const handlePress = () => {
     if (disabled) return;
     tapFeedback();
@@ -124,7 +127,9 @@ function BrandButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      disabled={disabled}
+      aria-disabled={disabled}
+      aria-busy={busy}
       onPress={handlePress}
       style={({ pressed }) => [
         look.body,

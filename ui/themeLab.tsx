@@ -45,7 +45,7 @@ export function SchemeToggle({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={() => onPress(scheme)}
       style={[styles.schemeToggle, { backgroundColor: fill, borderColor: outline }]}
     >

@@ -12,6 +12,7 @@ import { relayBalance } from "@/analysis/relayBalance";
 import { makeListing } from "@/ledger/__tests__/support/listing";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
 import { ScanStoreProvider } from "@/ledger";
+import { WithScanQueue } from "@/queue/__tests__/support/WithScanQueue";
 import { createScanStore } from "@/ledger/scanStore";
 import {
   runFor,
@@ -125,7 +126,9 @@ async function openProfile({ relay: viaRelay = true } = {}) {
     <ThemeProvider>
       <SafeAreaProvider initialMetrics={METRICS}>
         <ScanStoreProvider store={store}>
-          <Stack screenOptions={{ headerShown: false }} />
+          <WithScanQueue store={store}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </WithScanQueue>
         </ScanStoreProvider>
       </SafeAreaProvider>
     </ThemeProvider>
@@ -275,11 +278,24 @@ describe("deleting my data", () => {
     });
   }
 
-  it("asks first; then the relay forgets the user, the session goes, and the history and photos too", async () => {
+  it("asks first; then the relay forgets the user, the session goes, and the history, the queue and their photos too", async () => {
     const photo = earlierKeptCopy("scan_1700000000000_abc001.jpg");
     await seedLedger("3", [
       makeListing({ id: "1700000000000", imageUri: photo, imageUris: [photo] }),
     ]);
+    // An item waiting in the queue (the relay here answers no scan).
+    const queued = earlierKeptCopy("scan_1700000000001_abc002.jpg");
+    await AsyncStorage.setItem(
+      "scanQueue",
+      JSON.stringify([
+        {
+          id: "item-1",
+          key: "key-of-the-item-0001",
+          photos: [queued],
+          state: { kind: "failed", message: "Overloaded." },
+        },
+      ]),
+    );
     await signIn();
     answerConfirmation("Delete");
     fireEvent.press(button("Delete my data"));
@@ -289,6 +305,7 @@ describe("deleting my data", () => {
     expect(JSON.parse(deletion.body)).toEqual({ sessionToken: SESSION });
     expect(entries.has(SESSION_TOKEN_KEY)).toBe(false);
     await settleUntil(() => storedText("successfulListings") === "[]");
+    await settleUntil(() => storedText("scanQueue") === "[]");
     await settleUntil(() => keptFiles().length === 0);
     await settleUntil(() => shownBalance() === "0");
   });

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { exchangeOAuthCode } from "@/account/api";
 import { SESSION_TOKEN_KEY, USER_INFO_KEY } from "@/account/config";
 import { ScanStoreProvider } from "@/ledger";
+import { WithScanQueue } from "@/queue/__tests__/support/WithScanQueue";
 import { Colors, ThemeProvider } from "@/theme";
 import OAuthCallback from "@/routes/oauth/callback";
 
@@ -50,7 +51,9 @@ function RootStack() {
         }}
       >
         <ScanStoreProvider>
-          <Stack screenOptions={{ headerShown: false }} />
+          <WithScanQueue>
+            <Stack screenOptions={{ headerShown: false }} />
+          </WithScanQueue>
         </ScanStoreProvider>
       </SafeAreaProvider>
     </ThemeProvider>

@@ -8,7 +8,7 @@ import {
 
 import { captureConsole } from "./support/consoleLines";
 import { control, entries, resetSecureStore } from "./support/memorySecureStore";
-import { json, startTestServer, type Answer } from "./support/testServer";
+import { json, startTestServer, unreachableOrigin, type Answer } from "./support/testServer";
 
 jest.mock("@/account/loginPlatform", () => ({ derivedApiBaseUrl: () => "" }));
 jest.mock("@/account/secureStore", () => require("./support/memorySecureStore"));
@@ -208,6 +208,14 @@ describe("a code and a state", () => {
     exchangeAnswers(answer);
     await expect(run({ code: CODE, state: STATE })).resolves.toEqual({ status: "error", message });
     expect(stored()).toEqual({ token: undefined, user: undefined });
+  });
+
+  it("names a backend it cannot reach in the user's words, not the HTTP client's", async () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = await unreachableOrigin();
+    await expect(run({ code: CODE, state: STATE })).resolves.toEqual({
+      status: "error",
+      message: "Could not reach the sign-in service. Check your connection.",
+    });
   });
 
   it("fails with the storage's message when the exchanged token cannot be stored", async () => {

@@ -48,6 +48,7 @@ describe("the requests", () => {
 
   it("are not sent while the install token cannot be kept, since a link must outlast the run", async () => {
     tokenStorageControl.refuse = true;
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
     // A first start whose storage refuses the token: this run's token is not the kept one.
     let fresh!: typeof import("../relayAccount");
     jest.isolateModules(() => {
@@ -55,6 +56,11 @@ describe("the requests", () => {
     });
     await expect(fresh.linkInstall("sess_1")).rejects.toThrow("Please try again");
     expect(server.seen).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[install\] the install token could not be (read|kept)/),
+      expect.any(String),
+    );
+    warn.mockRestore();
   });
 });
 

@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-
 import { getUntypedClient } from "@trpc/client";
 
+import { startSandbox, type NodeProcess } from "@/__tests__/support/nodeProcess";
 import { establishSession, exchangeOAuthCode, getMe, logout } from "@/account/api";
 import { SESSION_TOKEN_KEY, USER_INFO_KEY } from "@/account/config";
 import { handleOAuthCallback, type CallbackParams } from "@/account/oauthCallback";
@@ -22,29 +20,15 @@ const WEB_ORIGIN = "http://127.0.0.1:8123";
 const DEEP_LINK = "velkorquorvex_talmerin://oauth/callback";
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
-let sandbox: ChildProcess;
+let sandbox: NodeProcess;
 let origin: string;
 let output: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  sandbox = spawn(process.execPath, ["sandbox/server.mjs", "--port", "0"], {
-    cwd: path.join(__dirname, "../.."),
-    env: { ...process.env, SANDBOX_WEB_ORIGIN: WEB_ORIGIN },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  origin = await new Promise<string>((resolve, reject) => {
-    let printed = "";
-    sandbox.stdout?.on("data", (chunk: Buffer) => {
-      printed += chunk.toString("utf8");
-      const found = /listening on (http:\/\/\S+)/.exec(printed);
-      if (found) resolve(found[1]);
-    });
-    sandbox.once("exit", (code) => reject(new Error(`the sandbox stopped (${code})`)));
-  });
+  sandbox = await startSandbox({ SANDBOX_WEB_ORIGIN: WEB_ORIGIN });
+  origin = sandbox.found;
 });
-afterAll(() => {
-  sandbox.kill();
-});
+afterAll(() => sandbox.stop());
 
 beforeEach(() => {
   resetSecureStore();

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { toBase64, type EncodedPhoto } from "@/photos/encodePhoto";
 import { createPhotoPreparation } from "@/photos/photoPreparation";
 
-import { ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
+import { NoAnswerError, ScanCancelledError, ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { CLAUDE_MODEL } from "../credentials";
 import { GOOD_ANSWER, message } from "./support/serviceAnswer";
 
@@ -23,7 +23,14 @@ const storedForm = (key: string, mask: number) =>
   Buffer.from(Buffer.from(key, "utf8").map((b) => b ^ mask)).toString("base64");
 
 type Reply =
-  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | {
+      status: number;
+      json?: unknown;
+      text?: string;
+      headers?: Record<string, string>;
+      /** Answers after this many milliseconds. */
+      delayMs?: number;
+    }
   | "drop" // closes the connection without an answer
   | "hang" // never answers
   | { lateMs: number }; // the good listing, after a while
@@ -69,8 +76,13 @@ beforeAll(async () => {
         });
         return res.writeHead(200, { "content-type": "application/json" });
       }
-      res.writeHead(reply.status, { "content-type": "application/json", ...reply.headers });
-      res.end(reply.text ?? JSON.stringify(reply.json));
+      const send = () => {
+        res.writeHead(reply.status, { "content-type": "application/json", ...reply.headers });
+        res.end(reply.text ?? JSON.stringify(reply.json));
+      };
+      if (reply.delayMs === undefined) return send();
+      const later = setTimeout(send, reply.delayMs);
+      res.on("close", () => clearTimeout(later));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -108,7 +120,8 @@ const refusal = async (promise: Promise<unknown>) => {
 
 describe("the request", () => {
   it("sends the first five photos, then the instructions, with the four headers", async () => {
-    const record = await analyzeItem(photos(7));
+    // The service takes no idempotency key: only a relay is given one.
+    const record = await analyzeItem(photos(7), { idempotencyKey: "k".repeat(22) });
 
     expect(received).toHaveLength(1);
     const [{ headers, rawHeaders, body }] = received;
@@ -391,20 +404,13 @@ describe("attempts", () => {
       "a dropped connection twice",
       ["drop", "drop"],
       2,
-      "Network error reaching the AI service (fetch failed)." + notCharged,
+      "Network error reaching the AI service (the connection failed; check your connection)." +
+        notCharged,
     ],
     ["a dropped connection, then a listing", ["drop"], 2, null],
-    [
-      "no answer within the time limit, twice",
-      ["hang", "hang"],
-      2,
-      "Network error reaching the AI service (no answer within 0.2 seconds)." + notCharged,
-    ],
-    ["no answer within the time limit, then a listing", ["hang"], 2, null],
   ])("%s", async (_, script, requests, expected) => {
     replies = [...script];
     const run = analyzeItem(photos(1), {
-      attemptTimeLimitMs: 200,
       pause: notePause,
       random: () => 0.5,
     });
@@ -418,6 +424,30 @@ describe("attempts", () => {
     if (requests === 2) expect(received[1].body).toBe(received[0].body);
     expect(pauses).toEqual(requests === 2 ? [750] : []);
   });
+
+  const busy: Reply = { status: 503, json: errorEnvelope("api_error", "busy") };
+  it.each<[string, Reply[], boolean, number, boolean]>([
+    ["a dropped connection twice", ["drop", "drop"], true, 2, true],
+    ["503, then a dropped connection", [busy, "drop"], true, 2, true],
+    ["a dropped connection, then 503", ["drop", busy], true, 2, false],
+    ["a dropped connection, not sent again when asked not to", ["drop"], false, 1, true],
+    ["no answer in time, not sent again when asked not to", ["hang"], false, 1, true],
+    ["503 twice, sent again all the same", [busy, busy], false, 2, false],
+  ])(
+    "%s: the refusal says whether the last attempt got no answer",
+    async (_, script, resendLostAnswer, requests, noAnswer) => {
+      replies = [...script];
+      const error = await analyzeItem(photos(1), {
+        // Room for the pause before a second attempt, which the limit takes in.
+        timeLimitMs: 1500,
+        pause: notePause,
+        resendLostAnswer,
+      }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ScanRefusedError);
+      expect(error instanceof NoAnswerError).toBe(noAnswer);
+      expect(received).toHaveLength(requests);
+    },
+  );
 
   it.each<[string, Record<string, string>, number]>([
     ["retry-after in seconds", { "retry-after": "2" }, 2000],
@@ -467,6 +497,53 @@ describe("attempts", () => {
     replies = [{ status: 200, text: "not json" }];
     await expect(analyzeItem(photos(1))).rejects.toThrow(SyntaxError);
     expect(received).toHaveLength(1);
+  });
+});
+
+describe("the time limit", () => {
+  // Asking for no pause, so that the second attempt may come at once.
+  const busy = (delayMs: number) => ({
+    status: 503,
+    json: errorEnvelope("api_error", "busy"),
+    headers: { "retry-after-ms": "0" },
+    delayMs,
+  });
+
+  it("ends a request the service never answers, with no second attempt", async () => {
+    replies = ["hang", "hang"];
+    expect(await refusal(analyzeItem(photos(1), { timeLimitMs: 200 }))).toBe(
+      "Network error reaching the AI service (no answer within 0.2 seconds). No scan was deducted.",
+    );
+    expect(received).toHaveLength(1);
+  });
+
+  it("covers both attempts: a second attempt gets only what the first left", async () => {
+    replies = [busy(300), "hang"];
+    const started = Date.now();
+    const run = analyzeItem(photos(1), { timeLimitMs: 400, pause: async () => undefined });
+    expect(await refusal(run)).toBe(
+      "Network error reaching the AI service (no answer within 0.4 seconds). No scan was deducted.",
+    );
+    const waited = Date.now() - started;
+    expect(received).toHaveLength(2);
+    expect(waited).toBeGreaterThanOrEqual(390);
+    // Not a fresh 0.4 s for the second attempt.
+    expect(waited).toBeLessThan(600);
+  });
+
+  it("makes no second attempt when its pause would outlast the limit", async () => {
+    replies = [{ ...busy(250), headers: { "retry-after-ms": "300" } }];
+    const pauses: number[] = [];
+    const run = analyzeItem(photos(1), {
+      timeLimitMs: 400,
+      pause: async (ms) => void pauses.push(ms),
+      random: () => 0.5,
+    });
+    expect(await refusal(run)).toBe(
+      "The AI service returned an error: busy. No scan was deducted.",
+    );
+    expect(received).toHaveLength(1);
+    expect(pauses).toEqual([]);
   });
 });
 

@@ -1,11 +1,13 @@
 // The app's own requests through the service relay, run as its own process in front of the
 // sandbox: a build with a relay and no key scans and sells, and the relay's refusals reach the
 // user the way the services' own do.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
+import { startNode, startSandbox, type NodeProcess } from "@/__tests__/support/nodeProcess";
 import { SCAN_PACKS } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import type { SessionLedger } from "@/payments/restore";
@@ -38,45 +40,17 @@ jest.mock("../tokenStorage", () => {
   };
 });
 
-const root = path.join(__dirname, "..", "..");
-const children: ChildProcess[] = [];
+let started: NodeProcess[] = [];
 let sandbox: string;
 let relay: string;
 let dataDir: string;
 
-/** Starts a process and resolves with the address it prints, found by `pattern`. */
-function start(
-  args: string[],
-  env: Record<string, string | undefined>,
-  pattern: RegExp,
-): Promise<string> {
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: env as NodeJS.ProcessEnv,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const take = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const match = pattern.exec(out);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on("data", take);
-    child.stderr!.on("data", take);
-    child.on("exit", (code) => reject(new Error(`exited (${code}): ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  sandbox = await start(
-    ["sandbox/server.mjs", "--port", "0"],
-    { PATH: process.env.PATH },
-    /listening on (http:\/\/\S+)/,
-  );
+  const sandboxProcess = await startSandbox();
+  started.push(sandboxProcess);
+  sandbox = sandboxProcess.found;
   dataDir = mkdtempSync(path.join(os.tmpdir(), "relay-mode-"));
-  const port = await start(
+  const relayProcess = await startNode(
     ["--import", "tsx", "relay/src/main.ts"],
     {
       PATH: process.env.PATH,
@@ -91,11 +65,13 @@ beforeAll(async () => {
     },
     /"port":(\d+),"database":"\w+","msg":"listening"/,
   );
-  relay = `http://127.0.0.1:${port}`;
+  started.push(relayProcess);
+  relay = `http://127.0.0.1:${relayProcess.found}`;
 }, 30_000);
 
-afterAll(() => {
-  for (const child of children) child.kill();
+afterAll(async () => {
+  await Promise.all(started.map((child) => child.stop()));
+  started = [];
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -128,16 +104,80 @@ it("scans through the relay, which adds the key the app does not have", async ()
   expect(seen[0]).toMatchObject({ status: 200, headers: { "x-api-key": "[valid]" } });
 });
 
-it("shows the relay's limit as the service's rate limit, and charges nothing", async () => {
+describe("an analysis with an idempotency key whose answer is lost on its way back", () => {
+  let proxy: http.Server;
+  /** What the app sent through the proxy; the first answer is dropped after the relay gave it. */
+  const seen: { key: string | undefined; lost: boolean }[] = [];
+
+  beforeAll(async () => {
+    proxy = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", async () => {
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).filter(([name]) => name !== "host" && name !== "connection"),
+        ) as Record<string, string>;
+        const answer = await fetch(`${relay}${req.url}`, {
+          method: req.method,
+          headers,
+          body: req.method === "POST" ? Buffer.concat(chunks) : undefined,
+        });
+        const text = await answer.text();
+        const lost = req.url === "/v1/messages" && seen.length === 0;
+        if (req.url === "/v1/messages") seen.push({ key: headers["idempotency-key"], lost });
+        if (lost) return req.socket.destroy();
+        res.writeHead(answer.status, Object.fromEntries(answer.headers));
+        res.end(text);
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  });
+  let restoreInstall = () => undefined as unknown;
+  afterEach(() => restoreInstall());
+  afterAll(() => new Promise((resolve) => proxy.close(resolve)));
+
+  it("is answered again from what the relay kept: charged once, sent to the service once", async () => {
+    process.env.EXPO_PUBLIC_RELAY_URL = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    // A new install of its own, so that the limits other tests use up are not its; the file's
+    // own install comes back after it.
+    const fileInstall = new Map(mockKeychain.entries);
+    mockKeychain.entries.clear();
+    restoreInstall = () => (mockKeychain.entries = fileInstall);
+    let fresh!: typeof import("../analyzeItem");
+    jest.isolateModules(() => {
+      fresh = require("../analyzeItem");
+    });
+    const before = (await aiRequests()).filter((r) => r.images === 4).length;
+    const photos = ["file:///k1.jpg", "file:///k2.jpg", "file:///k3.jpg", "file:///k4.jpg"];
+
+    const record = await fresh.analyzeItem(photos, {
+      idempotencyKey: "queued-item-key-0001",
+      pause: async () => undefined,
+    });
+    expect(record.itemName).toBe("Sony DualShock 4 Wireless Controller");
+    expect(seen).toEqual([
+      { key: "queued-item-key-0001", lost: true },
+      { key: "queued-item-key-0001", lost: false },
+    ]);
+    expect((await aiRequests()).filter((r) => r.images === 4).length - before).toBe(1);
+    const [token] = [...mockKeychain.entries.values()];
+    const balance = await fetch(`${relay}/v1/credits`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await balance.json()).toEqual({ credits: 2 });
+  });
+});
+
+it("tells the relay's own limit in the seller's words, tries no second time, and charges nothing", async () => {
   await analyzeItem(["file:///d.jpg"]);
   const pauses: number[] = [];
   const pause = async (ms: number) => void pauses.push(ms);
   const refused = await analyzeItem(["file:///e.jpg"], { pause }).catch((error: unknown) => error);
-  // The relay's retry-after (most of a minute) asks more than the app waits: it waits its most.
-  expect(pauses).toEqual([5000]);
+  // A second try within the minute would meet the same limit.
+  expect(pauses).toEqual([]);
   expect(refused).toBeInstanceOf(ScanRefusedError);
   expect((refused as Error).message).toMatch(
-    /^The AI service returned an error: Too many requests from this device; try again in \d+ seconds\. No scan was deducted\.$/,
+    /^Too many scans in a minute\. Try again in \d+ s\. No scan was deducted\.$/,
   );
 });
 

@@ -9,6 +9,7 @@ import { Alert, Text } from "react-native";
 import { json, startTestServer, type Answer } from "@/account/__tests__/support/testServer";
 import { relayBalance } from "@/analysis/relayBalance";
 import { ScanStoreProvider } from "@/ledger";
+import { ScanQueueProvider, createAppScanQueue, type ScanQueue } from "@/queue";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
 import { createScanStore } from "@/ledger/scanStore";
 import { settleUntil, startFakeClock, withNodeFetch } from "@/payments/__tests__/support/screens";
@@ -31,17 +32,9 @@ jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
   savePhotosToGallery: jest.fn(),
 }));
-jest.mock("@/analysis/tokenStorage", () => {
-  const { randomBytes } = jest.requireActual("node:crypto");
-  const entries = new Map<string, string>();
-  return {
-    tokenStorage: {
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
-      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-    },
-  };
-});
+jest.mock("@/analysis/tokenStorage", () =>
+  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage"),
+);
 
 withNodeFetch();
 
@@ -56,6 +49,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let view: ReturnType<typeof renderRouter>;
+let queue: ScanQueue | undefined;
 let alert: jest.SpyInstance;
 
 beforeEach(async () => {
@@ -86,6 +80,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   view?.unmount();
+  queue?.stop();
   delete process.env.EXPO_PUBLIC_RELAY_URL;
   jest.useRealTimers();
   jest.restoreAllMocks();
@@ -101,11 +96,15 @@ async function openScan() {
   const store = createScanStore(AsyncStorage, undefined, relayBalance);
   await store.reload();
   await store.actions.refreshBalance();
+  const appQueue = createAppScanQueue(store, true);
+  queue = appQueue;
   view = renderRouter(
     {
       _layout: () => (
         <ScanStoreProvider store={store}>
-          <Stack screenOptions={{ headerShown: false }} />
+          <ScanQueueProvider queue={appQueue}>
+            <Stack screenOptions={{ headerShown: false }} />
+          </ScanQueueProvider>
         </ScanStoreProvider>
       ),
       "(tabs)/_layout": TabLayout,

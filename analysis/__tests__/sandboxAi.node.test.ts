@@ -1,7 +1,6 @@
 // The analysis against the sandbox's stand-in for the AI service, run as its own process the way
 // the demo and the browser tests run it.
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
+import { startSandbox, type NodeProcess } from "@/__tests__/support/nodeProcess";
 
 import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 
@@ -16,34 +15,17 @@ const SANDBOX_KEY = "sk-sandbox-ai";
 const storedForm = (key: string) =>
   Buffer.from(Buffer.from(key, "utf8").map((b) => b ^ 90)).toString("base64");
 
-let sandbox: ChildProcess;
+let sandbox: NodeProcess;
 let origin: string;
 
 beforeAll(async () => {
-  sandbox = spawn(
-    process.execPath,
-    [path.join(__dirname, "../../sandbox/server.mjs"), "--port", "0"],
-    {
-      env: { ...process.env, SANDBOX_AI_KEY: "", SANDBOX_AI_SCENARIO: "" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  origin = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    sandbox.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    sandbox.on("exit", (code) => reject(new Error(`sandbox exited (${code})`)));
-  });
+  sandbox = await startSandbox({ SANDBOX_AI_KEY: "", SANDBOX_AI_SCENARIO: "" });
+  origin = sandbox.found;
   process.env.EXPO_PUBLIC_AI_BASE_URL = origin;
   process.env.EXPO_PUBLIC_KEY_MASK = "90";
 });
 
-afterAll(() => {
-  sandbox.kill();
-});
+afterAll(() => sandbox.stop());
 
 const control = (route: string, body?: unknown) =>
   fetch(`${origin}/__sandbox/ai/${route}`, {
@@ -169,9 +151,21 @@ it("keeps a scenario for requests with the photo count it names", async () => {
   await expect(analyzeItem(photos(4))).resolves.toBeDefined();
 });
 
+it("keeps a scenario for requests whose first photo is as long as it names", async () => {
+  const own = ["file:///photos/one-test-s-own-photo.jpg"];
+  const length = Buffer.from(own[0]).toString("base64").length;
+  await control("scenario", { scenario: "refuse", photoLength: length });
+  await expect(analyzeItem(photos(1))).resolves.toBeDefined();
+  await expect(refusal(analyzeItem(own))).resolves.toMatch(/not specific enough/);
+  await expect(analyzeItem(own)).resolves.toBeDefined();
+  expect(await control("scenario", { scenario: "refuse", photoLength: "long" })).toEqual({
+    error: "photoLength: a whole number",
+  });
+});
+
 it("lets a hanging answer run into the app's time limit", async () => {
   await control("scenario", { scenario: "hang", times: 2 });
-  expect(await refusal(analyzeItem(photos(1), { attemptTimeLimitMs: 300 }))).toBe(
+  expect(await refusal(analyzeItem(photos(1), { timeLimitMs: 300 }))).toBe(
     "Network error reaching the AI service (no answer within 0.3 seconds). No scan was deducted.",
   );
 });

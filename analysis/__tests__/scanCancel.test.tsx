@@ -122,7 +122,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const press = (name: string) => act(() => fireEvent.press(screen.getByRole("button", { name })));
+// Awaited inside act: a cancel ends the run in the microtasks that follow the press.
+const press = (name: string) =>
+  act(async () => {
+    fireEvent.press(screen.getByRole("button", { name }));
+  });
 
 it("cancelled mid-request, ends at once, and the late answer changes nothing", async () => {
   await press("Analyze");

@@ -8,13 +8,14 @@ import { makeListing } from "@/ledger/__tests__/support/listing";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import type { ListingRecord } from "@/ledger/types";
 import { persistImage, savePhotosToGallery } from "@/photos/photoStorage";
+import type { KeptCopy } from "@/photos/scanDraft";
 
 import { ScanRefusedError, analyzeItem } from "../analyzeItem";
 import { clearsPhotos, useScanFlow, type ScanOutcome } from "../useScanFlow";
 
 jest.mock("../analyzeItem", () => ({
+  ...jest.requireActual("../analyzeItem"),
   analyzeItem: jest.fn(),
-  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 jest.mock("@/photos/photoStorage", () => ({
   persistImage: jest.fn(),
@@ -43,6 +44,8 @@ const record = (id = "1700000000000"): ListingRecord =>
   });
 
 let photosToScan: string[] | null = PHOTOS;
+/** The photos' copies kept before the press, as the Scan screen's draft holds them. */
+let keptAlready: KeptCopy[] | undefined;
 /** What each press's run resolved to, in order. */
 let outcomes: ScanOutcome[] = [];
 
@@ -57,7 +60,9 @@ function ScanProbe() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Analyze"
-        onPress={() => runScan(photosToScan, ENCODINGS).then((outcome) => outcomes.push(outcome))}
+        onPress={() =>
+          runScan(photosToScan, ENCODINGS, keptAlready).then((outcome) => outcomes.push(outcome))
+        }
       />
       <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={cancel} />
     </View>
@@ -103,6 +108,7 @@ beforeEach(async () => {
   jest.restoreAllMocks();
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
   photosToScan = PHOTOS;
+  keptAlready = undefined;
   outcomes = [];
   analyze.mockResolvedValue(record());
   persist.mockImplementation(async (from) => from.replace("file:///picked/", "file:///kept/"));
@@ -151,6 +157,18 @@ it("charges one credit, records the listing first and opens it", async () => {
   expect(listings[0]).toEqual({ ...record(), imageUri: kept[0], imageUris: kept });
   expect(listings[1].id).toBe("1600000000000");
   expect(alert).not.toHaveBeenCalled();
+});
+
+it("records the photo copies kept already (the Scan screen's draft) instead of new ones", async () => {
+  keptAlready = [async () => "file:///kept/draft-a.jpg", async () => undefined];
+  await openScan(1);
+  press();
+
+  await screen.findByText("listing 1700000000000");
+  expect(persist.mock.calls).toEqual([[PHOTOS[1]]]);
+  const kept = ["file:///kept/draft-a.jpg", "file:///kept/b.png"];
+  expect((await stored()).listings[0]).toMatchObject({ imageUri: kept[0], imageUris: kept });
+  expect(saveToGallery).toHaveBeenCalledWith(kept);
 });
 
 it("still succeeds when no photo copy can be kept, recording the photos' own locations", async () => {

@@ -94,10 +94,7 @@ describe.each(SERVICES)("on the phone, $name", ({ call, platform, expected }) =>
   });
 });
 
-describe.each([
-  ["on the phone", phone.copyText],
-  ["in the browser", web.copyText],
-])("%s, copyText", (_where, copyText) => {
+describe("on the phone, copyText", () => {
   it.each<[string, () => unknown, boolean]>([
     ["takes the text", () => Promise.resolve(true), true],
     ["answers that it did not", () => Promise.resolve(false), false],
@@ -111,7 +108,7 @@ describe.each([
     ],
   ])("resolves to whether the clipboard took the text: it %s", async (_how, answer, took) => {
     copy.mockImplementation(answer as never);
-    await expect(copyText("Title\n\nDetails")).resolves.toBe(took);
+    await expect(phone.copyText("Title\n\nDetails")).resolves.toBe(took);
     expect(copy).toHaveBeenCalledWith("Title\n\nDetails");
   });
 });
@@ -125,12 +122,94 @@ function browserNavigator(share?: () => Promise<void>) {
   });
 }
 
-describe("shareText", () => {
-  const ownNavigator = Object.getOwnPropertyDescriptor(globalThis, "navigator");
-  afterEach(() => {
-    if (ownNavigator) Object.defineProperty(globalThis, "navigator", ownNavigator);
-    else delete (globalThis as { navigator?: unknown }).navigator;
+type PageCopy = boolean | "throws";
+type WriteText = ((text: string) => Promise<void>) | null;
+
+/**
+ * A browser page for one test: its clipboard's `writeText` as given (null: no clipboard at
+ * all) beside what `navigator` holds, and its copy command answering `copies`. Answers the text
+ * fields the page made.
+ */
+function browserPage(writeText: WriteText, copies: PageCopy) {
+  const fields: { value: string; removed: boolean }[] = [];
+  const held = (globalThis as { navigator?: object }).navigator ?? {};
+  Object.defineProperty(globalThis, "navigator", {
+    value: writeText ? { ...held, clipboard: { writeText } } : held,
+    configurable: true,
+    writable: true,
   });
+  const page = {
+    createElement: () => {
+      const field = {
+        value: "",
+        removed: false,
+        style: {},
+        setAttribute: () => undefined,
+        select: () => undefined,
+        remove: () => void (field.removed = true),
+      };
+      fields.push(field);
+      return field;
+    },
+    body: { appendChild: () => undefined },
+    execCommand: () => {
+      if (copies === "throws") throw new Error("not allowed");
+      return copies;
+    },
+  };
+  Object.defineProperty(globalThis, "document", {
+    value: page,
+    configurable: true,
+    writable: true,
+  });
+  return fields;
+}
+
+/** Puts `navigator` and `document` back as they were after each test of the block. */
+function restoreBrowserGlobals() {
+  const own = ["navigator", "document"].map(
+    (name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const,
+  );
+  afterEach(() => {
+    for (const [name, descriptor] of own) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete (globalThis as Record<string, unknown>)[name];
+    }
+  });
+}
+
+describe("in the browser, copyText", () => {
+  restoreBrowserGlobals();
+  const takes = async () => undefined;
+  const refuses = async () => {
+    throw new Error("NotAllowedError");
+  };
+
+  it.each<[string, WriteText, PageCopy, boolean, number]>([
+    ["the clipboard takes the text", takes, false, true, 0],
+    ["the clipboard refuses, and the page's copy works", refuses, true, true, 1],
+    ["the clipboard refuses, and so does the page's copy", refuses, false, false, 1],
+    ["there is no clipboard, and the page's copy refuses", null, false, false, 1],
+    ["the page's copy throws", null, "throws", false, 1],
+  ])("answers whether the text was copied when %s", async (_how, writeText, copies, took, made) => {
+    const fields = browserPage(writeText, copies);
+    await expect(web.copyText("Title\n\nDetails")).resolves.toBe(took);
+    expect(fields).toHaveLength(made);
+    // The page's field held the text, and is gone again.
+    for (const field of fields) {
+      expect(field).toMatchObject({ value: "Title\n\nDetails", removed: true });
+    }
+  });
+
+  it("answers false on a page with neither", async () => {
+    browserNavigator();
+    delete (globalThis as { document?: unknown }).document;
+    await expect(web.copyText("x")).resolves.toBe(false);
+  });
+});
+
+describe("shareText", () => {
+  restoreBrowserGlobals();
 
   type Sharer = (message: string) => Promise<unknown>;
   const withSheet: [string, Sharer, () => void][] = [
@@ -189,10 +268,14 @@ describe("shareText", () => {
     ],
   ])("in a browser that %s, copies the text instead", async (_how, setUp, took, outcome) => {
     setUp();
+    const copied: string[] = [];
+    browserPage(async (text) => {
+      if (!took) throw new Error("NotAllowedError");
+      copied.push(text);
+    }, false);
     share.mockRejectedValue(new Error("Share is not supported in this browser"));
-    copy.mockResolvedValue(took);
     await expect(web.shareText("Full listing")).resolves.toBe(outcome);
-    expect(copy).toHaveBeenCalledWith("Full listing");
+    expect(copied).toEqual(took ? ["Full listing"] : []);
   });
 });
 

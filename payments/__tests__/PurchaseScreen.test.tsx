@@ -8,8 +8,9 @@ import { Alert, Pressable, Text, View } from "react-native";
 import { ScanStoreProvider, appScanStore, useScanStore } from "@/ledger";
 import { withStorageFaults } from "@/ledger/__tests__/support/storage";
 import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
-import { restorePurchases } from "@/payments/restore";
+import { checkPendingQuietly, restorePurchases } from "@/payments/restore";
 import PurchaseScreen from "@/routes/purchase";
+import CheckoutCancelledScreen from "@/routes/scan-pack-cancelled";
 import { ErrorBoundary } from "@/ui/ErrorBoundary";
 
 import { PAID, withPaymentService } from "./support/paymentService";
@@ -44,7 +45,12 @@ afterEach(() => {
 
 async function openPurchase() {
   view = renderRouter(
-    { _layout: TestRoot, index: () => <Text>home screen</Text>, purchase: PurchaseScreen },
+    {
+      _layout: TestRoot,
+      index: () => <Text>home screen</Text>,
+      purchase: PurchaseScreen,
+      "scan-pack-cancelled": CheckoutCancelledScreen,
+    },
     { initialUrl: "/" },
   );
   await screen.findByText("home screen");
@@ -73,7 +79,34 @@ function pay(sessionId: string) {
 }
 
 const WAITING = "Waiting for your payment…";
-const ADDED_LATER = "Your scans will be added as soon as the payment is confirmed.";
+const ADDED_LATER = "If you paid, your scans will be added as soon as the payment is confirmed.";
+const NO_PAYMENT = "No payment was made.";
+
+function expire(sessionId: string) {
+  Object.assign(service.sessions.get(sessionId)!, { status: "expired" });
+}
+
+/** The buyer leaves the checkout page through its cancel page, which opens the app there. */
+async function returnThroughCancelPage() {
+  act(() => router.push("/scan-pack-cancelled"));
+  await screen.findByText("Payment cancelled");
+  fireEvent.press(screen.getByRole("button", { name: "Continue" }));
+  await settleUntil(() => view.getPathname() === "/purchase");
+}
+
+/** Opens the sheet and buys each offer named, in turn, through a page the browser has shown. */
+async function startPurchases(...names: string[]) {
+  await openPurchase();
+  openBrowser.mockResolvedValue(result("opened"));
+  for (const [index, name] of names.entries()) {
+    fireEvent.press(row(name));
+    await settleUntil(() => openBrowser.mock.calls.length === index + 1);
+  }
+}
+
+/** The one note the sheet shows about its payments, or null. */
+const note = () =>
+  [WAITING, ADDED_LATER, NO_PAYMENT].filter((text) => screen.queryByText(text) !== null);
 
 describe("PurchaseScreen", () => {
   it("lists the packs, then the monthly plans, with their labels", async () => {
@@ -133,7 +166,7 @@ describe("PurchaseScreen", () => {
     const seller = within(row("Seller Pack"));
     expect(seller.getByLabelText("Opening checkout")).toBeTruthy();
     expect(seller.queryByText("$9.99")).toBeNull();
-    expect(row("Seller Pack").props.accessibilityState).toMatchObject({ disabled: true });
+    expect(row("Seller Pack")).toBeDisabled();
 
     fireEvent.press(row("Starter Pack"));
     fireEvent.press(row("Monthly Elite"));
@@ -227,11 +260,62 @@ describe("PurchaseScreen", () => {
     expect(screen.queryByText(ADDED_LATER)).toBeNull();
   });
 
-  it("stays open and silent when the poll ends unpaid, every row tappable again", async () => {
+  it("says no payment was made once the poll finds the session expired, and drops it", async () => {
+    await startPurchases("Starter Pack");
+    // The buyer pressed Cancel on the checkout page, which ended the session.
+    expire("cs_test_1");
+    await settleUntil(() => screen.queryByText(NO_PAYMENT) !== null);
+    expect(note()).toEqual([NO_PAYMENT]);
+    expect(service.lookups("cs_test_1")).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
+    await expect(pendingList()).resolves.toBe("[]");
+  });
+
+  it("turns its hope of scans into no payment once a later look finds the session expired", async () => {
     await openPurchase();
     openBrowser.mockResolvedValue(result("opened"));
     fireEvent.press(row("Starter Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 1);
+    await settleUntil(() => service.lookups("cs_test_1").length === 6);
+    await settleUntil(() => screen.queryByText(ADDED_LATER) !== null);
+
+    expire("cs_test_1");
+    await act(async () => void (await checkPendingQuietly(appScanStore.actions)));
+    expect(note()).toEqual([NO_PAYMENT]);
+    await expect(pendingList()).resolves.toBe("[]");
+  });
+
+  it("says no payment was made when the buyer comes back through the cancel page", async () => {
+    await openPurchase();
+    openBrowser.mockResolvedValue(result("opened"));
+    fireEvent.press(row("Starter Pack"));
+    await settleUntil(() => screen.queryByText(WAITING) !== null);
+
+    // The session stays open at the service, as a real one does after its cancel page.
+    await returnThroughCancelPage();
+    expect(note()).toEqual([NO_PAYMENT]);
+    await settleUntil(() => service.lookups("cs_test_1").length === 6);
+    await runFor(4000);
+    expect(note()).toEqual([NO_PAYMENT]);
+    // Still listed: a buyer who goes back to the page and pays is credited all the same.
+    await expect(pendingList()).resolves.toBe('["cs_test_1"]');
+    pay("cs_test_1");
+    await act(async () => void (await checkPendingQuietly(appScanStore.actions)));
+    await screen.findByText("You currently have 28 scans");
+    expect(note()).toEqual([]);
+  });
+
+  it("cannot tell which of two open checkouts the cancel page was about, and says neither", async () => {
+    await startPurchases("Starter Pack", "Seller Pack");
+
+    await returnThroughCancelPage();
+    expect(note()).toEqual([WAITING]);
+    await settleUntil(() => service.lookups("cs_test_2").length === 6);
+    await runFor(4000);
+    expect(note()).toEqual([ADDED_LATER]);
+  });
+
+  it("stays open and silent when the poll ends unpaid, every row tappable again", async () => {
+    await startPurchases("Starter Pack");
     expect(screen.queryByLabelText("Opening checkout")).toBeNull();
     expect(within(row("Starter Pack")).getByText("$4.99")).toBeTruthy();
 
@@ -247,12 +331,7 @@ describe("PurchaseScreen", () => {
   });
 
   it("lets a second purchase start during a poll, and each credits its own offer", async () => {
-    await openPurchase();
-    openBrowser.mockResolvedValue(result("opened"));
-    fireEvent.press(row("Starter Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 1);
-    fireEvent.press(row("Seller Pack"));
-    await settleUntil(() => openBrowser.mock.calls.length === 2);
+    await startPurchases("Starter Pack", "Seller Pack");
     pay("cs_test_1");
     pay("cs_test_2");
     await settleUntil(() => alert.mock.calls.length === 2);
@@ -298,7 +377,7 @@ describe("PurchaseScreen", () => {
     await settleUntil(() => alert.mock.calls.length > 0);
     expect(alerts()).toEqual([["Something went wrong", message]]);
     expect(screen.queryByLabelText("Opening checkout")).toBeNull();
-    expect(row("Starter Pack").props.accessibilityState).toMatchObject({ disabled: false });
+    expect(row("Starter Pack")).toBeEnabled();
     expect(view.getPathname()).toBe("/purchase");
 
     // The guard is released: the next tap runs again (and fails the same way).

@@ -3,6 +3,7 @@ import http from "node:http";
 import { SCAN_PACKS, SUBSCRIPTIONS } from "@/contract/catalog";
 import {
   createCheckoutSession,
+  isPaid,
   lookupPaidSession,
   verifyCheckoutSession,
 } from "@/payments/checkout";
@@ -120,9 +121,11 @@ describe("createCheckoutSession", () => {
     await expect(createCheckoutSession(STARTER)).rejects.toThrow(SyntaxError);
   });
 
-  it("passes a network failure on with its own message", async () => {
+  it("names a network failure in the buyer's words, not the HTTP client's", async () => {
     process.env.EXPO_PUBLIC_PAYMENTS_BASE_URL = "http://127.0.0.1:1";
-    await expect(createCheckoutSession(STARTER)).rejects.toThrow("fetch failed");
+    await expect(createCheckoutSession(STARTER)).rejects.toThrow(
+      /^Could not reach the payment service\. Check your connection\.$/,
+    );
     expect(service.requests).toHaveLength(0);
   });
 
@@ -146,7 +149,7 @@ describe("verifyCheckoutSession", () => {
     const result = track(verifyCheckoutSession(sessionId));
     const elapsed = await advanceUntil(() => result.settled);
     return {
-      paid: result.value !== null,
+      paid: !!result.value && isPaid(result.value),
       session: result.value,
       elapsed,
       lookups: service.lookups(sessionId).length,
@@ -199,12 +202,13 @@ describe("verifyCheckoutSession", () => {
   });
 
   it.each([
-    ["complete but unpaid", { status: "complete", payment_status: "unpaid" }],
-    ["expired", { status: "expired", payment_status: "unpaid" }],
-  ])("stops at once with null for a session %s", async (_, fields) => {
+    ["complete but unpaid", { status: "complete", payment_status: "unpaid" }, "complete"],
+    ["expired", { status: "expired", payment_status: "unpaid" }, "expired"],
+  ])("stops at once for a session %s, answering its state", async (_, fields, status) => {
     service.addSession("cs_settled", fields);
-    const { paid, lookups, elapsed } = await poll("cs_settled");
+    const { paid, session, lookups, elapsed } = await poll("cs_settled");
     expect(paid).toBe(false);
+    expect(session).toMatchObject({ status, paymentStatus: "unpaid" });
     expect(lookups).toBe(1);
     expect(elapsed).toBeLessThan(3500);
   });

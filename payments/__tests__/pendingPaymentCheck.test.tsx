@@ -144,7 +144,9 @@ describe("the quiet check of pending purchases", () => {
     openBrowser.mockResolvedValue({ type: "opened" } as never);
     fireEvent.press(screen.getByRole("button", { name: /^Starter Pack,/ }));
     await settleUntil(() => service.lookups("cs_test_1").length === 6);
-    await screen.findByText("Your scans will be added as soon as the payment is confirmed.");
+    await screen.findByText(
+      "If you paid, your scans will be added as soon as the payment is confirmed.",
+    );
     expect(alert).not.toHaveBeenCalled();
 
     // The buyer pays 20 s in, in the browser that outlived the wait, and comes back.
@@ -156,7 +158,9 @@ describe("the quiet check of pending purchases", () => {
     expect(alerts()).toEqual([added(25)]);
     await screen.findByText("You currently have 28 scans");
     expect(
-      screen.queryByText("Your scans will be added as soon as the payment is confirmed."),
+      screen.queryByText(
+        "If you paid, your scans will be added as soon as the payment is confirmed.",
+      ),
     ).toBeNull();
     expect(storedText(PENDING_SESSIONS_KEY)).toBe("[]");
   });

@@ -10,6 +10,7 @@ import { Alert, AppState, Text, type AppStateStatus } from "react-native";
 import { relayBalance } from "@/analysis/relayBalance";
 import { SCAN_PACKS } from "@/contract/catalog";
 import { ScanStoreProvider } from "@/ledger";
+import { WithScanQueue } from "@/queue/__tests__/support/WithScanQueue";
 import { seedLedger, storedText } from "@/ledger/__tests__/support/storage";
 import { createScanStore } from "@/ledger/scanStore";
 import { PENDING_SESSIONS_KEY } from "@/ledger/storedFormat";
@@ -27,17 +28,9 @@ jest.mock("expo-web-browser", () => ({
 }));
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 // The install's keychain, for the token the relay knows this install by.
-jest.mock("@/analysis/tokenStorage", () => {
-  const { randomBytes } = jest.requireActual("node:crypto");
-  const entries = new Map<string, string>();
-  return {
-    tokenStorage: {
-      read: async (key: string) => entries.get(key) ?? null,
-      write: async (key: string, value: string) => void entries.set(key, value),
-      randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-    },
-  };
-});
+jest.mock("@/analysis/tokenStorage", () =>
+  jest.requireActual("@/analysis/__tests__/support/memoryTokenStorage"),
+);
 
 withNodeFetch();
 // The stand-in plays the relay: it keeps the balance and credits a paid session on its lookup.
@@ -48,6 +41,7 @@ const addListener = jest.mocked(AppState.addEventListener);
 
 let view: ReturnType<typeof renderRouter>;
 let alert: jest.SpyInstance;
+let log: jest.SpyInstance;
 
 beforeEach(async () => {
   await seedLedger(null);
@@ -61,9 +55,16 @@ beforeEach(async () => {
   openBrowser.mockReset();
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
+  // The account's step-by-step lines, which a relay build's balance reading writes in tests.
+  log = jest.spyOn(console, "log").mockImplementation(() => undefined);
   startFakeClock();
 });
 afterEach(() => {
+  // Only those lines, and none that holds the session (only "present" or "missing" of it).
+  for (const [line, ...rest] of log.mock.calls) {
+    expect(line).toMatch(/^\[Auth\] /);
+    expect(rest.join(" ")).not.toMatch(/sess_/);
+  }
   view?.unmount();
   delete process.env.EXPO_PUBLIC_RELAY_URL;
   jest.useRealTimers();
@@ -80,8 +81,10 @@ async function startApp(initialUrl = "/") {
   const store = createScanStore(AsyncStorage, undefined, relayBalance);
   const Root = () => (
     <ScanStoreProvider store={store}>
-      <Checking />
-      <Stack screenOptions={{ headerShown: false }} />
+      <WithScanQueue store={store}>
+        <Checking />
+        <Stack screenOptions={{ headerShown: false }} />
+      </WithScanQueue>
     </ScanStoreProvider>
   );
   view = renderRouter(

@@ -182,6 +182,12 @@ describe("the quiet check", () => {
     expect(credits()).toBe("178");
   });
 
+  it("reads no key while nothing is pending: a build without one says nothing at each start", async () => {
+    delete process.env.EXPO_PUBLIC_PAYMENTS_SECRET_KEY;
+    await expect(checkPendingQuietly(ledger.actions)).resolves.toBe(0);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
   it("answers 0 without a payment key, and touches nothing", async () => {
     process.env.EXPO_PUBLIC_PAYMENTS_SECRET_KEY = "";
     await ledger.actions.addPendingSessions(["cs_a"]);

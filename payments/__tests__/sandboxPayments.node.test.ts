@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-
+import { startSandbox, type NodeProcess } from "@/__tests__/support/nodeProcess";
 import { OFFERS, SCAN_PACKS, parseClientReference } from "@/contract/catalog";
 import { createCheckoutSession, lookupPaidSession } from "@/payments/checkout";
 import { creditOf } from "@/payments/sessionVerdict";
@@ -9,33 +7,14 @@ import { maskKey } from "./support/paymentService";
 
 const SANDBOX_KEY = "sk_test_sandbox";
 
-let sandbox: ChildProcess;
+let sandbox: NodeProcess;
 let origin: string;
 
-/** Runs the sandbox as the demo does, on a free port, and waits for its address. */
-function startSandbox(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ["sandbox/server.mjs", "--port", "0"], {
-    cwd: path.join(__dirname, "../.."),
-    env: { ...process.env, SANDBOX_PAYMENTS_KEY: SANDBOX_KEY },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, origin: match[1] });
-    });
-    child.on("exit", (code) => reject(new Error(`sandbox exited (${code}): ${out}`)));
-  });
-}
-
 beforeAll(async () => {
-  ({ child: sandbox, origin } = await startSandbox());
+  sandbox = await startSandbox({ SANDBOX_PAYMENTS_KEY: SANDBOX_KEY });
+  origin = sandbox.found;
 });
-afterAll(() => {
-  sandbox.kill();
-});
+afterAll(() => sandbox.stop());
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_PAYMENTS_BASE_URL = origin;

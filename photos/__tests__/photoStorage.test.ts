@@ -15,11 +15,10 @@ let storage: typeof import("../photoStorage");
 beforeEach(() => {
   jest.restoreAllMocks();
   jest.resetModules();
-  /* eslint-disable @typescript-eslint/no-require-imports */
+
   ({ File, Directory, Paths } = require("expo-file-system"));
   MediaLibrary = require("expo-media-library/legacy");
   storage = require("../photoStorage");
-  /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 const PICKED = "file:///mock/cache/ImagePicker/";
@@ -100,6 +99,15 @@ describe("persistImage", () => {
     // Known to exist from now on: it is not looked at again.
     await storage.persistImage(from);
     expect(create).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("openKeptCopy", () => {
+  it("answers a kept copy's own address while its file is there, and null once it is gone", async () => {
+    const kept = await storage.persistImage(pickedPhoto("IMG_0003.jpeg"));
+    await expect(storage.openKeptCopy(kept)).resolves.toBe(kept);
+    new File(kept).delete();
+    await expect(storage.openKeptCopy(kept)).resolves.toBeNull();
   });
 });
 

@@ -22,12 +22,11 @@ let kept: UnclaimedKeptCopies;
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   jest.resetModules();
-  /* eslint-disable @typescript-eslint/no-require-imports -- fresh modules per test */
+
   storage = require("../photoStorage.web");
   store = require("../browserPhotoStore");
   shown = require("../photoObjectUrls");
   kept = require("../unclaimedKeptCopies");
-  /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -86,6 +85,24 @@ describe("persistImage in a browser", () => {
     } finally {
       globalThis.indexedDB = own;
     }
+  });
+});
+
+describe("openKeptCopy in a browser", () => {
+  it("opens a kept copy after a reload as an address that reads its bytes", async () => {
+    const picked = pickedPhoto();
+    const address = await storage.persistImage(picked);
+    URL.revokeObjectURL(picked);
+    const opened = await storage.openKeptCopy(address);
+    expect(opened).toMatch(/^blob:/);
+    expect(await bytesOf(await (await fetch(opened!)).blob())).toEqual([...JPEG]);
+  });
+
+  it.each([
+    ["a kept copy that is gone", "kept-photo:scan_1700000000000_abcdef.jpg"],
+    ["an address that names no kept copy", "https://example.com/scan_1_abcdef.jpg"],
+  ])("answers null for %s", async (_, address) => {
+    await expect(storage.openKeptCopy(address)).resolves.toBeNull();
   });
 });
 

@@ -13,13 +13,14 @@ import { ScanStoreProvider } from "@/ledger";
 import type { ListingRecord } from "@/ledger/types";
 
 import { persistImage } from "../photoStorage";
+import { SCAN_DRAFT_KEY } from "../scanDraft";
 import { SweepWhenReady } from "../SweepWhenReady";
 import { sweepKeptCopies } from "../sweepKeptCopies";
 import { clearKeptFiles, earlierKeptCopy, keptFiles, pickedPhoto } from "./support/keptFiles";
 
 jest.mock("@/analysis/analyzeItem", () => ({
+  ...jest.requireActual("@/analysis/analyzeItem"),
   analyzeItem: jest.fn(),
-  ScanRefusedError: jest.requireActual("@/contract/answerGates").ScanRefusedError,
 }));
 jest.mock("expo-media-library/legacy", () => ({
   isAvailableAsync: jest.fn(async () => false),
@@ -57,6 +58,19 @@ describe("sweepKeptCopies on a phone", () => {
 
     await sweepKeptCopies();
     expect(keptFiles()).toEqual([keptName(1)]);
+  });
+
+  it("keeps the photo copies of the Scan screen's draft, and deletes one once it leaves the draft", async () => {
+    const a = earlierKeptCopy(keptName(1));
+    const b = earlierKeptCopy(keptName(2));
+    await seedLedger("3", []);
+    await AsyncStorage.setItem(SCAN_DRAFT_KEY, JSON.stringify([a, b]));
+
+    await sweepKeptCopies();
+    expect(keptFiles()).toEqual([keptName(1), keptName(2)]);
+    await AsyncStorage.setItem(SCAN_DRAFT_KEY, JSON.stringify([b]));
+    await sweepKeptCopies();
+    expect(keptFiles()).toEqual([keptName(2)]);
   });
 
   it("keeps the photo copies made for a scan whose listing is not stored yet", async () => {
@@ -109,7 +123,8 @@ describe("sweepKeptCopies on a phone", () => {
     expect(keptFiles()).toEqual([keptName(1), keptName(2)]);
     await second;
     expect(keptFiles()).toEqual([keptName(1)]);
-    expect(read).toHaveBeenCalledTimes(2);
+    // Two sweeps, each reading the history once.
+    expect(read.mock.calls.filter(([key]) => key === "successfulListings")).toHaveLength(2);
   });
 });
 

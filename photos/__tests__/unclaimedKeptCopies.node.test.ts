@@ -8,7 +8,7 @@ type UnclaimedKeptCopies = typeof import("../unclaimedKeptCopies");
 let kept: UnclaimedKeptCopies;
 beforeEach(() => {
   jest.resetModules();
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module per test
+
   kept = require("../unclaimedKeptCopies");
 });
 

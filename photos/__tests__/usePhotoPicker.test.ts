@@ -1,7 +1,10 @@
-import { act, renderHook } from "@testing-library/react-native";
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { act, renderHook, waitFor } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
 import { Alert } from "react-native";
 
+import { openKeptCopy, persistImage } from "../photoStorage";
+import { SCAN_DRAFT_KEY } from "../scanDraft";
 import { usePhotoPicker } from "../usePhotoPicker";
 
 jest.mock("expo-image-picker", () => ({
@@ -10,17 +13,38 @@ jest.mock("expo-image-picker", () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),
 }));
+// Kept copies by name: "x.jpg" is kept as "kept/x.jpg", which opens while it is in `keptFiles`.
+const mockKeptFiles = new Set<string>();
+jest.mock("../photoStorage", () => ({
+  persistImage: jest.fn(async (uri: string) => {
+    mockKeptFiles.add(`kept/${uri}`);
+    return `kept/${uri}`;
+  }),
+  openKeptCopy: jest.fn(async (address: string) =>
+    mockKeptFiles.has(address) ? `opened/${address}` : null,
+  ),
+}));
 
 const picker = jest.mocked(ImagePicker);
 const granted = { granted: true, status: "granted" } as never;
 const denied = { granted: false, status: "denied" } as never;
-const picked = (...uris: string[]) =>
-  ({ canceled: false, assets: uris.map((uri) => ({ uri })) }) as never;
+type Asset = { uri: string; fileName?: string; width?: number; height?: number };
+const assets = (...list: Asset[]) => ({ canceled: false, assets: list }) as never;
+const picked = (...uris: string[]) => assets(...uris.map((uri) => ({ uri })));
 const cancelled = { canceled: true, assets: null } as never;
+/** A file the platform could not decode: it reports no size for it. */
+const unreadable = (fileName: string): Asset => ({
+  uri: `file:///${fileName}`,
+  fileName,
+  width: 0,
+  height: 0,
+});
 
 let alert: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  mockKeptFiles.clear();
+  await AsyncStorage.clear();
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
   picker.requestCameraPermissionsAsync.mockResolvedValue(granted);
   picker.requestMediaLibraryPermissionsAsync.mockResolvedValue(granted);
@@ -65,6 +89,63 @@ it("lets the library choose only what is left, and keeps no more than five", asy
     expect.objectContaining({ quality: 0.85, allowsMultipleSelection: true, selectionLimit: 2 }),
   );
   expect(result.current.photos).toEqual(["p1.jpg", "p2.jpg", "p3.jpg", "x.jpg", "y.jpg"]);
+  expect(alert).toHaveBeenCalledWith(
+    "Kept 2 of 3 photos",
+    "You can add up to 5 photos per scan.",
+    expect.any(Array),
+  );
+});
+
+it.each<[string, number, Asset[], string[], [string, string]]>([
+  [
+    "six chosen with room for five",
+    0,
+    ["a", "b", "c", "d", "e", "f"].map((n) => ({ uri: `${n}.jpg` })),
+    ["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg"],
+    ["Kept 5 of 6 photos", "You can add up to 5 photos per scan."],
+  ],
+  [
+    "a file that cannot be read among others",
+    1,
+    [{ uri: "a.jpg" }, unreadable("photo.jpg"), { uri: "b.jpg" }],
+    ["p1.jpg", "a.jpg", "b.jpg"],
+    ["Could not read photo.jpg", "It is not a photo that can be opened."],
+  ],
+  [
+    "two files that cannot be read",
+    0,
+    [unreadable("notes.txt"), unreadable("scan.heic")],
+    [],
+    ["Could not read notes.txt, scan.heic", "It is not a photo that can be opened."],
+  ],
+  [
+    "a file that cannot be read, and more than the room left",
+    3,
+    [unreadable("photo.jpg"), { uri: "a.jpg" }, { uri: "b.jpg" }, { uri: "c.jpg" }],
+    ["p1.jpg", "p2.jpg", "p3.jpg", "a.jpg", "b.jpg"],
+    ["Kept 2 of 4 photos", "Could not read photo.jpg. You can add up to 5 photos per scan."],
+  ],
+])("keeps what it can of %s, and says what it left out", async (_, held, chosen, kept, said) => {
+  const { result } = await pickerWith(held);
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(assets(...chosen));
+  await act(() => result.current.pickFromLibrary());
+
+  expect(result.current.photos).toEqual(kept);
+  expect(alert).toHaveBeenCalledTimes(1);
+  expect(alert).toHaveBeenCalledWith(...said, expect.any(Array));
+});
+
+it("names a photo that came without a name by the end of its location", async () => {
+  const { result } = await pickerWith(0);
+  picker.launchCameraAsync.mockResolvedValueOnce(
+    assets({ uri: "file:///cache/ImagePicker/IMG%201.jpg", width: 0, height: 0 }),
+  );
+  await act(() => result.current.takePhoto());
+  expect(alert).toHaveBeenCalledWith(
+    "Could not read IMG 1.jpg",
+    "It is not a photo that can be opened.",
+    expect.any(Array),
+  );
 });
 
 it.each(["takePhoto", "pickFromLibrary"] as const)(
@@ -147,13 +228,19 @@ it("adds each photo to the list as it stands when the photo arrives", async () =
     await first;
   });
   expect(result.current.photos).toEqual(["p1.jpg", "p2.jpg", "p3.jpg", "second.jpg", "first.jpg"]);
+});
 
-  // Both started below the limit; the list still stops at five.
+it("stops at five when two presses both started below the limit, and says so", async () => {
   const { result: full } = await pickerWith(4);
   await act(async () => {
     await Promise.all([full.current.takePhoto(), full.current.takePhoto()]);
   });
   expect(full.current.photos).toEqual(["p1.jpg", "p2.jpg", "p3.jpg", "p4.jpg", "cam.jpg"]);
+  expect(alert).toHaveBeenCalledWith(
+    "Limit reached",
+    "You can add up to 5 photos per scan.",
+    expect.any(Array),
+  );
 });
 
 it("sees photos added by an earlier press before React re-renders", async () => {
@@ -193,4 +280,97 @@ it("gives every added photo an identity of its own, kept while the others change
   await act(() => result.current.takePhoto());
   // A photo added after a clear is a new photo.
   expect([first.id, second.id, third.id]).not.toContain(result.current.entries[0].id);
+});
+
+describe("the draft", () => {
+  const keptCopiesOf = (picker: ReturnType<typeof usePhotoPicker>) =>
+    Promise.all(picker.keptCopies(picker.entries).map((copy) => copy()));
+  const storedDraft = async () =>
+    JSON.parse((await AsyncStorage.getItem(SCAN_DRAFT_KEY)) ?? "null");
+
+  it("keeps a copy of each photo and their order, and a new picker opens them again", async () => {
+    const { result, unmount } = await pickerWith(0);
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(picked("a.jpg", "b.jpg", "c.jpg"));
+    await act(() => result.current.pickFromLibrary());
+    act(() => result.current.removeAt(1));
+    await waitFor(async () => expect(await storedDraft()).toEqual(["kept/a.jpg", "kept/c.jpg"]));
+    expect(await keptCopiesOf(result.current)).toEqual(["kept/a.jpg", "kept/c.jpg"]);
+    unmount();
+
+    // The page reloaded, or the app was killed and started again.
+    const again = renderHook(() => usePhotoPicker());
+    await waitFor(() =>
+      expect(again.result.current.photos).toEqual(["opened/kept/a.jpg", "opened/kept/c.jpg"]),
+    );
+    // No new copies: the draft's are the photos' copies.
+    expect(await keptCopiesOf(again.result.current)).toEqual(["kept/a.jpg", "kept/c.jpg"]);
+    expect(persistImage).toHaveBeenCalledTimes(3);
+  });
+
+  it("restores the photos first, then those added while it read, and stores them all", async () => {
+    mockKeptFiles.add("kept/old.jpg");
+    await AsyncStorage.setItem(SCAN_DRAFT_KEY, JSON.stringify(["kept/old.jpg"]));
+    let open!: () => void;
+    jest
+      .mocked(openKeptCopy)
+      .mockImplementationOnce(
+        (address) => new Promise((resolve) => (open = () => resolve(`opened/${address}`))),
+      );
+    const { result } = renderHook(() => usePhotoPicker());
+    await waitFor(() => expect(openKeptCopy).toHaveBeenCalled());
+    await act(() => result.current.takePhoto());
+    await act(async () => open());
+
+    await waitFor(() => expect(result.current.photos).toEqual(["opened/kept/old.jpg", "cam.jpg"]));
+    await waitFor(async () =>
+      expect(await storedDraft()).toEqual(["kept/old.jpg", "kept/cam.jpg"]),
+    );
+  });
+
+  it("hands the scan a copy still being made once it is made, so no second copy is made", async () => {
+    let finish!: () => void;
+    jest
+      .mocked(persistImage)
+      .mockImplementationOnce(
+        (uri) => new Promise((resolve) => (finish = () => resolve(`kept/${uri}`))),
+      );
+    const { result } = renderHook(() => usePhotoPicker());
+    await act(() => result.current.takePhoto());
+    await waitFor(() => expect(persistImage).toHaveBeenCalledTimes(1));
+
+    let copy: string | undefined | null = null;
+    const asked = result.current
+      .keptCopies(result.current.entries)[0]()
+      .then((c) => (copy = c));
+    await act(async () => undefined);
+    expect(copy).toBeNull();
+    await act(async () => finish());
+    await asked;
+    expect(copy).toBe("kept/cam.jpg");
+  });
+
+  it("leaves out a photo whose copy is gone", async () => {
+    mockKeptFiles.add("kept/b.jpg");
+    await AsyncStorage.setItem(SCAN_DRAFT_KEY, JSON.stringify(["kept/a.jpg", "kept/b.jpg"]));
+    const { result } = renderHook(() => usePhotoPicker());
+    await waitFor(() => expect(result.current.photos).toEqual(["opened/kept/b.jpg"]));
+  });
+
+  it.each(["{}", "not json", JSON.stringify([7, null])])(
+    "restores nothing from a damaged entry %p",
+    async (text) => {
+      await AsyncStorage.setItem(SCAN_DRAFT_KEY, text);
+      const { result } = renderHook(() => usePhotoPicker());
+      await act(async () => undefined);
+      expect(result.current.photos).toEqual([]);
+      expect(openKeptCopy).not.toHaveBeenCalled();
+    },
+  );
+
+  it("is emptied with the list", async () => {
+    const { result } = await pickerWith(2);
+    await waitFor(async () => expect(await storedDraft()).toHaveLength(2));
+    act(() => result.current.clear());
+    await waitFor(async () => expect(await storedDraft()).toEqual([]));
+  });
 });

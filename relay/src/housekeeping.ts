@@ -1,5 +1,6 @@
 // What the relay's tables no longer need, deleted in the background a small batch at a time, so
 // that a sweep never holds the database (or, for the embedded one, the relay itself) for long.
+import { sweepKeptAnswers } from "./credits/idempotency";
 import type { Queryable } from "./db";
 import { sweepWindows } from "./limits";
 import { sweepSessions } from "./sessions";
@@ -19,11 +20,21 @@ type Settings = Housekeeping & {
   db: Queryable;
   now: () => number;
   restoreDays: number;
+  /** How long an idempotency key's claim may last before it counts as abandoned. */
+  claimLifetimeMs: number;
   warn: (fields: object, message: string) => void;
 };
 
 /** Starts sweeping every `everyMs`; `stop` ends it, waiting for a batch under way. */
-export function startHousekeeping({ db, now, restoreDays, warn, everyMs, batch }: Settings): {
+export function startHousekeeping({
+  db,
+  now,
+  restoreDays,
+  claimLifetimeMs,
+  warn,
+  everyMs,
+  batch,
+}: Settings): {
   stop(): Promise<void>;
 } {
   let stopped = false;
@@ -31,6 +42,10 @@ export function startHousekeeping({ db, now, restoreDays, warn, everyMs, batch }
   const sweeps: [string, () => Promise<number>][] = [
     ["closed limit windows", () => sweepWindows(db, now(), batch)],
     ["old checkout sessions", () => sweepSessions(db, now() - restoreDays * DAY, batch)],
+    [
+      "kept answers and abandoned claims of idempotency keys",
+      () => sweepKeptAnswers(db, now(), now() - claimLifetimeMs, batch),
+    ],
   ];
 
   async function sweep(): Promise<void> {

@@ -4,6 +4,8 @@ import { requestId } from "hono/request-id";
 import { routePath } from "hono/route";
 import type { Logger } from "pino";
 
+import { IDEMPOTENCY_KEY_HEADER } from "@/contract/idempotencyKey";
+
 import { addressRanges } from "./caller";
 import type { RelayConfig } from "./config";
 import type { Database } from "./db";
@@ -79,6 +81,7 @@ export function createRelay(deps: RelayDeps): Hono<RelayEnv> {
         "anthropic-version",
         "anthropic-dangerous-direct-browser-access",
         "anthropic-beta",
+        IDEMPOTENCY_KEY_HEADER,
       ],
       exposeHeaders: [
         "retry-after",

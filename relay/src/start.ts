@@ -9,24 +9,28 @@ import pino, { type Logger } from "pino";
 import { addressRanges } from "./caller";
 import { missingSettings, type RelayConfig } from "./config";
 import { releaseHoldsBefore } from "./credits/holds";
+import { letGoClaimsBefore } from "./credits/idempotency";
 import { migrate, openDatabase, type Database } from "./db";
 import { HOUSEKEEPING, startHousekeeping, type Housekeeping } from "./housekeeping";
 import { createRelay, type RelayDeps } from "./relay";
-import { AI_TIME_LIMIT_MS } from "./routes/ai";
+import { AI_TIME_LIMIT_MS, ANALYSIS_MARGIN_MS } from "./routes/ai";
 import { WIRE_LIMITS, guardConnections, serverOptions, type WireLimits } from "./wire";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
-/** Past the AI time limit, by this much, a held credit belongs to an analysis that is gone. */
-const HOLD_MARGIN_MS = 30_000;
 const HOLD_SWEEP_EVERY_MS = 15_000;
 
 /**
- * Gives back the credits held for analyses that cannot end any more. On the embedded database,
- * at start, that is every hold: only this process uses the folder, so the holds left in it are
- * those of a relay that was stopped or killed. Copies sharing PostgreSQL cannot tell another's
- * analysis in flight from a dead one, so there a hold is given back once it is older than any
- * analysis can take.
+ * Before when a credit held or an idempotency key claimed belongs to an analysis that cannot
+ * end any more. On the embedded database, at start, that is every one: only this process uses
+ * the folder, so those left in it are a relay's that was stopped or killed. Copies sharing
+ * PostgreSQL cannot tell another's analysis in flight from a dead one, so there it is once it is
+ * older than any analysis can take.
  */
+function staleBefore(db: Database, analysisLifetimeMs: number, now: number, atStart: boolean) {
+  return atStart && db.kind === "pglite" ? now + 1 : now - analysisLifetimeMs;
+}
+
+/** Gives back the credits held for analyses that cannot end any more. */
 async function releaseStaleHolds(
   db: Database,
   log: Logger,
@@ -34,8 +38,7 @@ async function releaseStaleHolds(
   now: number,
   atStart: boolean,
 ): Promise<void> {
-  const before = atStart && db.kind === "pglite" ? now + 1 : now - holdLifetimeMs;
-  const released = await releaseHoldsBefore(db, before, now);
+  const released = await releaseHoldsBefore(db, staleBefore(db, holdLifetimeMs, now, atStart), now);
   if (released > 0) {
     log.warn({ released }, "credits held for analyses that never ended were given back");
   }
@@ -71,12 +74,14 @@ export async function startRelay(
   const now = options.now ?? Date.now;
   for (const line of missingSettings(config)) log.warn(line);
 
-  const holdLifetimeMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + HOLD_MARGIN_MS;
+  const holdLifetimeMs = (options.timeLimits?.aiMs ?? AI_TIME_LIMIT_MS) + ANALYSIS_MARGIN_MS;
   const db = await openDatabase(config, log);
   try {
     const applied = await migrate(db, MIGRATIONS);
     if (applied.length > 0) log.info({ applied }, "migrations applied");
     await releaseStaleHolds(db, log, holdLifetimeMs, now(), true);
+    // The keys claimed by a killed relay's analyses; answers a day old go with the sweeps.
+    await letGoClaimsBefore(db, staleBefore(db, holdLifetimeMs, now(), true));
   } catch (error) {
     await db.close();
     throw error;
@@ -115,6 +120,7 @@ export async function startRelay(
     db,
     now,
     restoreDays: config.restoreDays,
+    claimLifetimeMs: holdLifetimeMs,
     warn: (fields, message) => log.warn(fields, message),
   });
   const holdSweeper = setInterval(() => {

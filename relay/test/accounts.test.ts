@@ -117,6 +117,32 @@ for (const store of stores) {
       await relay.close();
     });
 
+    test("the answers kept for an install's idempotency keys follow it into the user's account", async () => {
+      const [phone, tablet] = [newToken(), newToken()];
+      const session = await newUser();
+      await link(relay.origin, phone, session);
+      const keyed = async (token: string, key: string) => {
+        const answer = await analyse(relay.origin, token, analysisBody(1), {
+          "idempotency-key": key,
+        });
+        return { status: answer.status, text: await answer.text() };
+      };
+      const [own, both] = [`own-key-${Date.now()}-abcdef`, `both-key-${Date.now()}-abcdef`];
+      const phoneAnswer = await keyed(phone, both);
+      const tabletOwn = await keyed(tablet, own);
+      await keyed(tablet, both);
+      const charged = (await books(relay.db, tablet)).entries.length;
+
+      await link(relay.origin, tablet, session);
+      // Answered from what was kept, and charged nothing more: the tablet's own key as it was,
+      // and the key both installs sent as the user's account kept it.
+      assert.deepEqual(await keyed(tablet, own), tabletOwn);
+      assert.deepEqual(await keyed(tablet, both), phoneAnswer);
+      const { entries } = await books(relay.db, phone);
+      assert.equal(entries.filter((e) => e.kind === "scan").length, 3);
+      assert.equal(entries.length, charged + 2, "the phone's free scans and its scan joined");
+    });
+
     test("two installs of one user share one balance, and a scan on one is charged to both", async () => {
       const [phone, tablet, stranger] = [newToken(), newToken(), newToken()];
       const session = await newUser();

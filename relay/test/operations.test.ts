@@ -148,7 +148,7 @@ describe("browsers", () => {
         origin: from,
         "access-control-request-method": "POST",
         "access-control-request-headers":
-          "content-type,x-api-key,anthropic-version,anthropic-dangerous-direct-browser-access",
+          "content-type,x-api-key,anthropic-version,anthropic-dangerous-direct-browser-access,idempotency-key",
       },
     });
 
@@ -164,6 +164,7 @@ describe("browsers", () => {
         "authorization",
         "anthropic-version",
         "anthropic-dangerous-direct-browser-access",
+        "idempotency-key",
       ]) {
         assert.ok(allowed.includes(header), `${header} is allowed`);
       }

@@ -23,6 +23,8 @@ const { code, passed, failed } = await runNodeTests(files, {
   cwd: root,
   tapFile: join(out, "results.tap"),
   loaders: ["tsx"],
+  // A passing run is its count; a failure is shown in full.
+  report: "failures",
 });
 writeFileSync(join(out, "summary.json"), JSON.stringify({ passed, failed }));
 console.log(`relay: ${passed} passed, ${failed} failed`);

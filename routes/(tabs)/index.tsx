@@ -7,6 +7,8 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useScanStore, type ListingRecord } from "@/ledger";
 import { isOutOfCredits, scansLabel } from "@/ledger/balance";
 import { useRecentRows } from "@/listing/useRecentRows";
+import { QueuePanel } from "@/queue/QueuePanel";
+import { useQueueRows } from "@/queue/useQueueRows";
 import { prefetchScreensAfterHome } from "@/screenPrefetch";
 import {
   FONT_SIZE,
@@ -30,6 +32,7 @@ const APP_ICON = require("@/assets/images/icon.png");
 
 export default function HomeScreen() {
   const { credits, listings, ready } = useScanStore();
+  const { count: queueCount } = useQueueRows();
   const outOfScans = isOutOfCredits(credits);
   usePrefetchNextScreens();
 
@@ -40,6 +43,7 @@ export default function HomeScreen() {
 
   return (
     <Screen
+      title="Home"
       preset="tab"
       backdrop={
         <AfterFirstFrame>
@@ -92,6 +96,18 @@ export default function HomeScreen() {
           <FeatureChip icon="trophy.fill" label="Flip Score" />
           <FeatureChip icon="cart.fill" label="Best Platform" />
         </View>
+
+        {queueCount !== null ? (
+          <>
+            <View style={styles.sectionHeader}>
+              <Text accessibilityRole="header" style={styles.sectionTitle}>
+                Scan Queue
+              </Text>
+              <Text style={styles.sectionNote}>{queueCount}</Text>
+            </View>
+            <QueuePanel />
+          </>
+        ) : null}
 
         <View style={styles.sectionHeader}>
           <Text accessibilityRole="header" style={styles.sectionTitle}>
@@ -197,6 +213,7 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { color: PALETTE.white, fontSize: FONT_SIZE.heading, fontWeight: "900" },
   sectionIcon: { width: 20, height: 20, borderRadius: 4 },
+  sectionNote: { color: PALETTE.gold, fontSize: FONT_SIZE.caption, fontWeight: "800" },
   loading: { color: PALETTE.muted, fontSize: FONT_SIZE.body },
   emptyText: { color: PALETTE.muted, fontSize: FONT_SIZE.body, lineHeight: LINE_HEIGHT.body },
   list: { gap: 10 },

@@ -28,7 +28,7 @@ export default function ProfileScreen() {
   const account = useAccount(ACCOUNT_SCREEN);
 
   return (
-    <Screen preset="tab" backdrop={<ParticleBackground count={16} />}>
+    <Screen title="Profile" preset="tab" backdrop={<ParticleBackground count={16} />}>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
         <ScreenTitle title="Your Profile" subtitle="Seller dashboard" />
 
@@ -58,6 +58,7 @@ export default function ProfileScreen() {
           </Text>
           <GoldButton
             label={restoring ? "Restoring..." : "Restore Purchases"}
+            busy={restoring}
             onPress={() => void restore()}
           />
         </Card>

@@ -13,6 +13,7 @@ import {
 } from "@/theme";
 import { ColorSwatch } from "@/ui/ColorSwatch";
 import { IconSymbol } from "@/ui/IconSymbol";
+import { DocumentTitle } from "@/ui/DocumentTitle";
 import { ScreenContainer } from "@/ui/ScreenContainer";
 import { SchemeToggle, TokenButtons } from "@/ui/themeLab";
 
@@ -39,6 +40,7 @@ export default function ThemeLabScreen() {
 
   return (
     <ScreenContainer contentStyle={{ inset: "all" }}>
+      <DocumentTitle screen="Theme Lab" />
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.scroll}>
         <View style={styles.toggleRow}>
           {SCHEMES.map(({ scheme, title }) => (

@@ -13,7 +13,7 @@ export default function LegalScreen() {
   const paragraphs = splitParagraphs(body);
 
   return (
-    <Screen preset="sheet" backdrop={<ParticleBackground count={12} />}>
+    <Screen title={title} preset="sheet" backdrop={<ParticleBackground count={12} />}>
       <View style={styles.header}>
         <SheetHeader title={title} titleStyle={styles.title} />
       </View>

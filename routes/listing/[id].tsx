@@ -40,12 +40,12 @@ export default function ListingDetailScreen() {
   const listing = useMemo(() => findListing(listings, id), [listings, id]);
   const [leaving, setLeaving] = useState(false);
   if (listing) return <ListingView listing={listing} onLeaving={setLeaving} />;
-  return leaving ? <Screen preset="sheet" /> : <NotFound />;
+  return leaving ? <Screen title="Listing" preset="sheet" /> : <NotFound />;
 }
 
 function NotFound() {
   return (
-    <Screen preset="tab" backdrop={<ParticleBackground count={12} />}>
+    <Screen title="Listing not found" preset="tab" backdrop={<ParticleBackground count={12} />}>
       <View style={styles.notFound}>
         <Text style={styles.notFoundText}>This listing is no longer available.</Text>
         <GoldButton label="Go Back" onPress={goBack} />
@@ -76,6 +76,7 @@ function ListingView({
 
   return (
     <Screen
+      title={listing.itemName}
       preset="sheet"
       backdrop={<ParticleBackground count={14} />}
       overlay={<Notice text={notice.text} />}
@@ -139,6 +140,7 @@ function ListingView({
           <DangerButton
             label={deleting ? "Deleting..." : "Delete Listing"}
             disabled={deleting}
+            busy={deleting}
             onPress={() => void remove()}
           />
         </View>

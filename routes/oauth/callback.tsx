@@ -5,6 +5,7 @@ import { useLinkAfterSignIn } from "@/account/useAccount";
 import { useOAuthCallback } from "@/account/useOAuthCallback";
 import { FONT_SIZE, ThemedText, ThemedView, useColors } from "@/theme";
 import { GoldButton } from "@/ui/brand";
+import { DocumentTitle } from "@/ui/DocumentTitle";
 import { ALL_EDGES, ScreenContainer } from "@/ui/ScreenContainer";
 
 const FOREGROUND = { text: "foreground" } as const;
@@ -15,6 +16,7 @@ export default function OAuthCallback() {
 
   return (
     <ScreenContainer edges={ALL_EDGES}>
+      <DocumentTitle screen="Sign-in" />
       <ThemedView tokens={{ fill: true }} style={styles.center}>
         {status === "processing" && (
           <>

@@ -180,7 +180,8 @@ describe("loops", () => {
   });
 
   it("with reduced motion turns the ring slowly and leaves every other part as it was", async () => {
-    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    // Once: the platform's mock is itself a mock function, which restoring would leave answering true.
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValueOnce(true);
     try {
       render(<AnalyzingOverlay photos={[]} />);
       const loops = (id: string) => loopsOf(screen.getByTestId(id)).loops;
@@ -250,6 +251,21 @@ describe("AnalyzingOverlay", () => {
     expect(await screen.findByText(slow)).toBeOnTheScreen();
     expect(screen.getByText("Identifying Item")).toBeOnTheScreen();
     expect(screen.getByRole("button", { name: "Cancel" })).toBeOnTheScreen();
+  });
+
+  it("then counts the seconds the scan has been running", () => {
+    jest.useFakeTimers();
+    try {
+      render(<AnalyzingOverlay photos={photos(1)} />);
+      expect(screen.queryByText(/s so far$/)).toBeNull();
+      act(() => jest.advanceTimersByTime(SLOW_SCAN_MS));
+      expect(screen.getByText("20 s so far")).toBeOnTheScreen();
+      act(() => jest.advanceTimersByTime(5000));
+      expect(screen.getByText("25 s so far")).toBeOnTheScreen();
+      expect(screen.getByLabelText("25 seconds so far")).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("waits 20 s for that by default", () => {

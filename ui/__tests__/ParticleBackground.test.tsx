@@ -337,11 +337,12 @@ describe("ParticleBackground motion", () => {
 
   it("stands every mote and glint still while the system asks for reduced motion", async () => {
     let changed: (reduced: boolean) => void = () => undefined;
-    jest.spyOn(AccessibilityInfo, "addEventListener").mockImplementation((_event, listener) => {
+    // Once each: the platform's mocks are mock functions themselves, which restoring leaves as set.
+    jest.spyOn(AccessibilityInfo, "addEventListener").mockImplementationOnce((_event, listener) => {
       changed = listener as unknown as (reduced: boolean) => void;
       return { remove: () => undefined } as ReturnType<typeof AccessibilityInfo.addEventListener>;
     });
-    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValueOnce(true);
     render(<ParticleBackground count={3} stars={2} />);
     await act(async () => undefined);
     expect([...states("gold-particle"), ...states("glow-star")]).toEqual(Array(5).fill("still"));

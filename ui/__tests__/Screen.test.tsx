@@ -13,6 +13,7 @@ function renderScreen(preset: ScreenPreset, margins?: boolean) {
     <ThemeProvider>
       <SafeAreaProvider initialMetrics={{ insets: INSETS, frame: FRAME }}>
         <Screen
+          title="Body"
           preset={preset}
           margins={margins}
           backdrop={<View testID="backdrop" />}

@@ -65,7 +65,7 @@ describe.each([
     const onPress = jest.fn();
     render(<Button label="Buy" onPress={onPress} disabled />);
     const button = screen.getByRole("button", { name: "Buy" });
-    expect(button.props.accessibilityState).toEqual({ disabled: true });
+    expect(button).toBeDisabled();
     fingerDown(button);
     const pressed = flatStyle(screen.getByRole("button", { name: "Buy" }));
     expect(pressed.transform).toBeUndefined();
@@ -75,6 +75,13 @@ describe.each([
     expect(onPress).not.toHaveBeenCalled();
     expect(impact).not.toHaveBeenCalled();
     expect(flatStyle(screen.getByRole("button", { name: "Buy" })).opacity).toBe(0.5);
+  });
+
+  it("tells screen readers when its action is under way", () => {
+    const { rerender } = render(<Button label="Saving..." onPress={() => {}} disabled busy />);
+    expect(screen.getByRole("button", { name: "Saving..." })).toBeBusy();
+    rerender(<Button label="Save" onPress={() => {}} />);
+    expect(screen.getByRole("button", { name: "Save" })).not.toBeBusy();
   });
 
   it("still calls its action when the haptic request throws", () => {

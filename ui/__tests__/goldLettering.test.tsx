@@ -119,7 +119,8 @@ describe("GoldText", () => {
   });
 
   it("does not sweep while the system asks for reduced motion", async () => {
-    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValue(true);
+    // Once: the platform's mock is itself a mock function, which restoring would leave answering true.
+    jest.spyOn(AccessibilityInfo, "isReduceMotionEnabled").mockResolvedValueOnce(true);
     try {
       render(<GoldText text="Quorvex" width={200} />);
       await act(async () => undefined);

@@ -4,6 +4,7 @@ import { PALETTE } from "@/theme/palette";
 import { FONT_SIZE } from "@/theme/typography";
 import { IconSymbol } from "@/ui/IconSymbol";
 
+import { rowLook } from "./look";
 import { PhotoFrame, photoLabel, type ShownPhoto } from "./photos";
 
 /** What one history row shows, already worked out by its screen. */
@@ -33,13 +34,13 @@ export function RecentRow({ listing, onPress }: { listing: RecentRowItem; onPres
       accessibilityRole="button"
       accessibilityLabel={recentRowLabel(listing)}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      style={({ pressed }) => [rowLook.row, pressed && rowLook.pressed]}
     >
       <PhotoFrame
         testID="recent-thumbnail"
         photo={listing.thumbnail ?? null}
         label={photoLabel(listing.itemName, 1)}
-        style={styles.thumbnail}
+        style={rowLook.thumbnail}
       />
       <View style={styles.rowText}>
         <View style={styles.rowTop}>
@@ -67,18 +68,6 @@ export function RecentRow({ listing, onPress }: { listing: RecentRowItem; onPres
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 12,
-    padding: 12,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: PALETTE.border,
-    backgroundColor: PALETTE.card,
-  },
-  rowPressed: { opacity: 0.7 },
-  thumbnail: { width: 52, height: 52, borderRadius: 12 },
   rowText: { flex: 1 },
   rowTop: { flexDirection: "row", alignItems: "baseline", gap: 8 },
   rowName: {

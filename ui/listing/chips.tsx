@@ -66,7 +66,7 @@ export function ChoiceChips<T extends string>({
             key={option}
             accessibilityRole="radio"
             accessibilityLabel={option}
-            accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
             onPress={() => onSelect(option)}
             style={({ pressed }) => [
               styles.choice,

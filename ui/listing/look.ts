@@ -24,3 +24,19 @@ export const listingLook = StyleSheet.create({
   /** A label that heads a later part of a card. */
   laterLabel: { marginTop: 18 },
 });
+
+/** A row of a list on a card-coloured tile with its thumbnail: Home's recent scans, the queue. */
+export const rowLook = StyleSheet.create({
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    padding: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: PALETTE.border,
+    backgroundColor: PALETTE.card,
+  },
+  pressed: { opacity: 0.7 },
+  thumbnail: { width: 52, height: 52, borderRadius: 12 },
+});

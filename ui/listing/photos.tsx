@@ -75,7 +75,11 @@ export function PhotoFrame({
   );
 }
 
-/** The photos of a listing: a wide hero of the first, and a strip of all when there are several. */
+/**
+ * The photos of a listing: a wide hero, the first at first, and when there are several a strip
+ * of all of them, each of which shows itself in the hero when pressed (as tabs: a screen reader
+ * hears which one is shown).
+ */
 export function ListingPhotos({
   photos,
   itemName,
@@ -83,13 +87,16 @@ export function ListingPhotos({
   photos: readonly ShownPhoto[];
   itemName: string;
 }) {
+  const [chosen, choose] = useState(0);
   if (photos.length === 0) return null;
+  // The listing may have fewer photos than when one was chosen.
+  const shown = chosen < photos.length ? chosen : 0;
   return (
     <View>
       <PhotoFrame
         testID="listing-hero"
-        photo={photos[0]}
-        label={photoLabel(itemName, 1)}
+        photo={photos[shown]}
+        label={photoLabel(itemName, shown + 1)}
         style={styles.hero}
         glyphSize={44}
       />
@@ -98,15 +105,29 @@ export function ListingPhotos({
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.strip}
+          accessibilityRole="tablist"
+          accessibilityLabel="Photos"
         >
           {photos.map((photo, i) => (
-            <PhotoFrame
+            <Pressable
               key={i}
-              testID="listing-thumbnail"
-              photo={photo}
-              label={photoLabel(itemName, i + 1)}
-              style={styles.stripPhoto}
-            />
+              accessibilityRole="tab"
+              accessibilityLabel={`Show photo ${i + 1} of ${photos.length}`}
+              aria-selected={i === shown}
+              onPress={() => choose(i)}
+              style={({ pressed }) => [
+                styles.stripChoice,
+                i === shown && styles.stripChosen,
+                pressed && styles.stripPressed,
+              ]}
+            >
+              <PhotoFrame
+                testID="listing-thumbnail"
+                photo={photo}
+                label={photoLabel(itemName, i + 1)}
+                style={styles.stripPhoto}
+              />
+            </Pressable>
           ))}
         </ScrollView>
       ) : null}
@@ -129,7 +150,8 @@ export function DownloadBar({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: saving, busy: saving }}
+      aria-disabled={saving}
+      aria-busy={saving}
       disabled={saving}
       onPress={onPress}
       style={({ pressed }) => [
@@ -155,6 +177,9 @@ const styles = StyleSheet.create({
   },
   hero: { width: "100%", height: 230, borderRadius: 22 },
   strip: { gap: 8, paddingTop: 10 },
+  stripChoice: { borderRadius: 14, borderWidth: 2, borderColor: "transparent" },
+  stripChosen: { borderColor: PALETTE.gold },
+  stripPressed: { opacity: 0.7 },
   stripPhoto: { width: 64, height: 64, borderRadius: 12 },
   download: {
     flexDirection: "row",

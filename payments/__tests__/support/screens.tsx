@@ -2,6 +2,7 @@ import { Stack } from "expo-router";
 import { act } from "expo-router/testing-library";
 
 import { ScanStoreProvider } from "@/ledger";
+import { WithScanQueue } from "@/queue/__tests__/support/WithScanQueue";
 
 import { advanceUntil, realPause } from "./clock";
 import { nodeFetch } from "./nodeFetch";
@@ -10,7 +11,9 @@ import { nodeFetch } from "./nodeFetch";
 export function TestRoot() {
   return (
     <ScanStoreProvider>
-      <Stack screenOptions={{ headerShown: false }} />
+      <WithScanQueue>
+        <Stack screenOptions={{ headerShown: false }} />
+      </WithScanQueue>
     </ScanStoreProvider>
   );
 }

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 
 import type { Database, Queryable } from "../db";
+import { dropKeysHeldBoth } from "./idempotency";
 import { LOCKS, accountFor, lock, type Contact, type LedgerDeps } from "./ledger";
 
 /**
@@ -14,9 +15,17 @@ import { LOCKS, accountFor, lock, type Contact, type LedgerDeps } from "./ledger
  * locked: the installs first, as a purchase holds its install's row (see `heldAccountOf`), then
  * the rows that other work locks before it locks the account (a take-back its payment, a plan's
  * renewal its plan). Entries are only ever added, each with a change of its account's balance,
- * which waits for the link's hold on the account.
+ * which waits for the link's hold on the account. The answers kept for idempotency keys go with
+ * their account, so that a request sent again after the link is still answered from them.
  */
-export const ACCOUNT_ROWS = ["installs", "payments", "holds", "plans", "entries"] as const;
+export const ACCOUNT_ROWS = [
+  "installs",
+  "payments",
+  "holds",
+  "plans",
+  "kept_answers",
+  "entries",
+] as const;
 
 /** What a link did. */
 export type LinkOutcome =
@@ -60,6 +69,8 @@ async function join(
     [from],
   );
   await tx.query("SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE", [to]);
+  // A key both accounts hold (sent by two installs) keeps the user's account's answer.
+  await dropKeysHeldBoth(tx, from, to);
   for (const table of ACCOUNT_ROWS) {
     await tx.query(`UPDATE ${table} SET account_id = $2 WHERE account_id = $1`, [from, to]);
   }

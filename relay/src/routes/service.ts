@@ -23,6 +23,8 @@ export type RelayEnv = {
     counted?: Counted;
     /** The caller's account, when it was known before the request's body was read. */
     account?: number;
+    /** The request's idempotency key, when it has one. */
+    idempotencyKey?: string;
     /** Why the request ended as it did, for the log line. */
     note?: string;
   };

@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from "expo-router";
-import { useMemo } from "react";
+import { useId, useMemo } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { useScanStore, type ListingRecord } from "@/ledger";
@@ -13,6 +13,15 @@ import { FieldMessage, FormField } from "@/ui/form";
 import { ParticleBackground } from "@/ui/ParticleBackground";
 import { Screen } from "@/ui/Screen";
 import { SheetHeader, closeSheet } from "@/ui/SheetHeader";
+import { useAskBeforeLeaving } from "@/ui/useAskBeforeLeaving";
+
+const DISCARD_QUESTION = {
+  title: "Discard your changes?",
+  message: "What you changed in this listing has not been saved.",
+  confirmLabel: "Discard",
+};
+
+const PRICES_HINT = "In dollars. Fees follow the best price; shipping stays as estimated.";
 
 const PRICE_FIELDS = [
   ["priceLow", "Low price"],
@@ -20,13 +29,16 @@ const PRICE_FIELDS = [
   ["priceHigh", "High price"],
 ] as const satisfies readonly (readonly [EditField, string])[];
 
-/** The edit sheet of one listing: save stores the changes and closes; discard only closes. */
+/**
+ * The edit sheet of one listing: save stores the changes and closes; every other way out (✕,
+ * Discard Changes, Back) asks before it drops changes.
+ */
 export default function EditListingScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const { listings } = useScanStore();
   const listing = useMemo(() => findListing(listings, id), [listings, id]);
   return (
-    <Screen preset="sheet" backdrop={<ParticleBackground count={12} />}>
+    <Screen title="Edit Listing" preset="sheet" backdrop={<ParticleBackground count={12} />}>
       <View style={styles.header}>
         <SheetHeader title="Edit Listing" titleStyle={styles.title} />
       </View>
@@ -41,12 +53,18 @@ export default function EditListingScreen() {
 }
 
 function EditForm({ listing }: { listing: ListingRecord }) {
-  const { form, errors, setField, saving, save } = useListingEditor(listing, showAlert);
+  const { form, changed, errors, setField, saving, save } = useListingEditor(listing, showAlert);
   const faulty = Object.values(errors).some(Boolean);
+  const leave = useAskBeforeLeaving(changed, DISCARD_QUESTION);
+  const pricesMessage = useId();
 
   const onSave = async () => {
-    if (await save()) closeSheet();
+    if (!(await save())) return;
+    leave();
+    closeSheet();
   };
+  // Enter in a one-line field saves, as in a form of the browser's own.
+  const submit = () => void onSave();
 
   return (
     <ScrollView
@@ -60,6 +78,7 @@ function EditForm({ listing }: { listing: ListingRecord }) {
         value={form.title}
         onChangeText={(text) => setField("title", text)}
         error={errors.title}
+        onSubmit={submit}
       />
       <FormField
         label="Condition"
@@ -67,6 +86,7 @@ function EditForm({ listing }: { listing: ListingRecord }) {
         onChangeText={(text) => setField("condition", text)}
         hint="For example New, Like New, Good, Fair or For parts."
         error={errors.condition}
+        onSubmit={submit}
       />
 
       <View>
@@ -79,14 +99,13 @@ function EditForm({ listing }: { listing: ListingRecord }) {
               value={form[field]}
               onChangeText={(text) => setField(field, text)}
               error={errors[field]}
+              group={{ id: pricesMessage, error: errors.prices, hint: PRICES_HINT }}
+              onSubmit={submit}
               style={styles.price}
             />
           ))}
         </View>
-        <FieldMessage
-          error={errors.prices}
-          hint="In dollars. Fees follow the best price; shipping stays as estimated."
-        />
+        <FieldMessage id={pricesMessage} error={errors.prices} hint={PRICES_HINT} />
       </View>
 
       <FormField
@@ -96,6 +115,7 @@ function EditForm({ listing }: { listing: ListingRecord }) {
         onChangeText={(text) => setField("cost", text)}
         hint="Optional. The net profit subtracts it; leave it empty if you don't know it."
         error={errors.cost}
+        onSubmit={submit}
       />
       <FormField
         label="Description"
@@ -106,13 +126,14 @@ function EditForm({ listing }: { listing: ListingRecord }) {
 
       <View style={styles.actions}>
         {faulty ? (
-          <Text accessibilityLiveRegion="polite" style={styles.faulty}>
+          <Text aria-live="polite" style={styles.faulty}>
             Please correct the fields marked above.
           </Text>
         ) : null}
         <GoldButton
           label={saving ? "Saving..." : "Save Changes"}
           disabled={saving}
+          busy={saving}
           onPress={() => void onSave()}
         />
         <OutlineButton label="Discard Changes" onPress={closeSheet} />
