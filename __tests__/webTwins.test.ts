@@ -7,7 +7,6 @@ import { dirname, join, relative } from "node:path";
 // The backend client's serialiser, which the phone module of its layer loads, ships only as ES
 // modules.
 jest.mock("superjson", () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
 );
 

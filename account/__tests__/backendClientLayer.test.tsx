@@ -10,14 +10,12 @@ import { BackendClientContext } from "@/account/trpcContext";
 
 // The backend client's serialiser ships only as ES modules.
 jest.mock("superjson", () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory cannot import
   require("@/account/__tests__/support/esmPackage").requireEsmPackage("superjson"),
 );
 
 /** Their code as the bundler's split script would bring it, a turn of the event loop later. */
 const load = () =>
   new Promise<typeof import("@/account/backendClients")>((resolve) =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- what import() loads on the web
     setTimeout(() => resolve(require("@/account/backendClients")), 0),
   );
 
