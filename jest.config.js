@@ -8,6 +8,11 @@ const modulePathIgnorePatterns = ["<rootDir>/bench/", "<rootDir>/e2e/", "<rootDi
 module.exports = {
   // CI reads the counts from here (see scripts/jest-summary.js).
   testResultsProcessor: "<rootDir>/scripts/jest-summary.js",
+  // A worker grows to about a gigabyte over many screen tests, and when fourteen of them end at
+  // once the system takes longer than Jest's half-second grace to take them down, so Jest says a
+  // worker "failed to exit gracefully" with nothing left open. Workers above this are replaced
+  // between test files, which keeps their ending quick (and the run a little faster).
+  workerIdleMemoryLimit: "400MB",
   projects: [
     {
       displayName: "app",
