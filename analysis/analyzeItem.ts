@@ -137,7 +137,7 @@ function describe(error: unknown): string {
   return messageOf(error) || String(error);
 }
 
-/** The request headers: the spec's four, and through a relay the idempotency key if any. */
+/** The request headers: the service's four, and through a relay the idempotency key if any. */
 function headersOf(apiKey: string, idempotencyKey: string | undefined) {
   const headers: Record<string, string> = {
     "content-type": "application/json",

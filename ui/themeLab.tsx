@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { SchemeColors, type ColorScheme, type TokenKey } from "@/theme/tokens";
 import { FONT_SIZE } from "@/theme/typography";
 
-type TokenButtonSpec = { label: string; fill: TokenKey; text: TokenKey; outlined: boolean };
+type TokenButtonLook = { label: string; fill: TokenKey; text: TokenKey; outlined: boolean };
 
-const TOKEN_BUTTONS: readonly TokenButtonSpec[] = [
+const TOKEN_BUTTONS: readonly TokenButtonLook[] = [
   { label: "Primary", fill: "primary", text: "background", outlined: false },
   { label: "Surface", fill: "surface", text: "foreground", outlined: true },
   { label: "Success", fill: "success", text: "background", outlined: false },
@@ -60,27 +60,27 @@ export function SchemeToggle({
 }
 
 function TokenButton({
-  spec,
+  button,
   scheme,
   onPress,
 }: {
-  spec: TokenButtonSpec;
+  button: TokenButtonLook;
   scheme: ColorScheme;
   onPress: (label: string) => void;
 }) {
   const tokens = SchemeColors[scheme];
   const look = {
-    backgroundColor: tokens[spec.fill],
-    ...(spec.outlined ? { borderColor: tokens.border, borderWidth: 1 } : null),
+    backgroundColor: tokens[button.fill],
+    ...(button.outlined ? { borderColor: tokens.border, borderWidth: 1 } : null),
   };
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spec.label}
-      onPress={() => onPress(spec.label)}
+      accessibilityLabel={button.label}
+      onPress={() => onPress(button.label)}
       style={({ pressed }) => [styles.tokenButton, look, pressed && styles.dimmed]}
     >
-      <Text style={[styles.tokenButtonLabel, { color: tokens[spec.text] }]}>{spec.label}</Text>
+      <Text style={[styles.tokenButtonLabel, { color: tokens[button.text] }]}>{button.label}</Text>
     </Pressable>
   );
 }
@@ -95,8 +95,8 @@ export function TokenButtons({
 }) {
   return (
     <View style={styles.tokenButtons}>
-      {TOKEN_BUTTONS.map((spec) => (
-        <TokenButton key={spec.label} spec={spec} scheme={scheme} onPress={onPress} />
+      {TOKEN_BUTTONS.map((button) => (
+        <TokenButton key={button.label} button={button} scheme={scheme} onPress={onPress} />
       ))}
     </View>
   );
