@@ -1,6 +1,12 @@
 // Two projects: "app" renders components, hooks and routes under jest-expo; "node" runs the
 // modules without React Native imports on Node's own fetch, so they can talk to a local server.
-const moduleNameMapper = { "^@/(.*)$": "<rootDir>/$1" };
+const moduleNameMapper = {
+  "^@/(.*)$": "<rootDir>/$1",
+  // The query library's context by itself, from the file its entry loads under Jest (see
+  // metro.config.js).
+  "^@tanstack/react-query/QueryClientProvider$":
+    "<rootDir>/node_modules/@tanstack/react-query/build/modern/QueryClientProvider.cjs",
+};
 // Build and benchmark folders can hold copies of the tree; only the tree itself is tested.
 const testPathIgnorePatterns = ["/node_modules/", "/dist/", "/dist-[^/]*/", "/e2e/", "/bench/"];
 const modulePathIgnorePatterns = ["<rootDir>/bench/", "<rootDir>/e2e/", "<rootDir>/dist"];

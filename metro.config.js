@@ -39,6 +39,18 @@ const publicEnv = Object.keys(process.env)
   .join("\n");
 const settingsHash = crypto.createHash("sha256").update(publicEnv).digest("hex").slice(0, 16);
 
+// The query library's context by itself: the module of the library that makes it, found beside
+// the library's entry (the file the entry itself loads, so the same context). The web's first
+// screen offers the context before the rest of the library has loaded
+// (account/BackendClientLayer.web.tsx); the library's entry would bring all of it along.
+const QUERY_CONTEXT = "@tanstack/react-query/QueryClientProvider";
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName !== QUERY_CONTEXT) return context.resolveRequest(context, moduleName, platform);
+  const entry = context.resolveRequest(context, "@tanstack/react-query", platform);
+  const file = `QueryClientProvider${path.extname(entry.filePath)}`;
+  return { type: "sourceFile", filePath: path.join(path.dirname(entry.filePath), file) };
+};
+
 config.cacheStores = [
   new FileStore({ root: path.join(os.tmpdir(), "metro-cache-quorvex", settingsHash) }),
 ];

@@ -1,4 +1,6 @@
-import { QueryClientContext } from "@tanstack/react-query";
+// The query library's context alone (metro.config.js finds it): the rest of the library, some
+// 18 KiB gzipped, comes late with the clients.
+import { QueryClientContext } from "@tanstack/react-query/QueryClientProvider";
 import { useEffect, useState, type ReactNode } from "react";
 
 import { logger } from "@/lib/logger";
