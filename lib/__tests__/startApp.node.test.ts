@@ -1,10 +1,13 @@
-import { startApp as startOnPhone } from "../startApp";
 import { startApp } from "../startApp.web";
+
+// The phone module by its own file: the linter's resolver takes the web twin for its name.
+const { startApp: startOnPhone }: typeof import("../startApp") = require("../startApp.ts");
 
 // The engine's localeCompare as the page would have it: a stand-in that says who it was asked.
 const engine = jest.fn(function (this: string, that: string) {
   return this < that ? -1 : this > that ? 1 : 0;
 });
+// eslint-disable-next-line no-extend-native -- the page's engine, as the test's stand-in
 String.prototype.localeCompare = engine as unknown as typeof String.prototype.localeCompare;
 
 beforeAll(async () => {
