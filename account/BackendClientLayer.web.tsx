@@ -12,8 +12,8 @@ type Late = typeof import("./backendClients");
 type Made = { late: Late; clients: ReturnType<Late["createBackendClients"]> };
 
 /**
- * On the web the remote-procedure client, the query cache and the client's code (some 43 KiB
- * gzipped, a ninth of what the first screen loaded with it) come once the first screen is drawn:
+ * On the web the remote-procedure client, the query cache and their code (some 61 KiB gzipped,
+ * the query library among it) come once the first screen is drawn:
  * no screen calls the backend at start. Made once per root, on the first call, and kept. `load`
  * fetches their code.
  */
