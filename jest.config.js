@@ -1,3 +1,5 @@
+const os = require("node:os");
+
 // Two projects: "app" renders components, hooks and routes under jest-expo; "node" runs the
 // modules without React Native imports on Node's own fetch, so they can talk to a local server.
 const moduleNameMapper = {
@@ -19,6 +21,12 @@ module.exports = {
   // worker "failed to exit gracefully" with nothing left open. Workers above this are replaced
   // between test files, which keeps their ending quick (and the run a little faster).
   workerIdleMemoryLimit: "400MB",
+  // A worker that goes over it with the run's last file is replaced as the run ends, and the new
+  // one is told to end while it starts. With fourteen workers ending at once (on fifteen cores)
+  // the old one's exit and the new one's start together took longer than the grace in one of
+  // four runs from an empty cache (and once in CI); with eight, in none of seven, for some ten
+  // seconds more.
+  maxWorkers: Math.max(1, Math.min(8, os.cpus().length - 1)),
   projects: [
     {
       displayName: "app",
