@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { View } from "react-native";
 
 import type * as Phone from "./LoopingView";
-import { restPose, type Loop, type Pose } from "./motion";
+import { leadIn, restPose, type Loop, type Pose } from "./motion";
 
 const CSS_TRANSFORM = {
   translateX: (v: number | string) => `translateX(${typeof v === "number" ? `${v}px` : v})`,
@@ -28,7 +28,7 @@ function cssTiming(timing: Loop["keyframes"][number]["timing"]): string {
 }
 
 /** The browser's keyframes: each with the curve to the next. */
-function browserKeyframes({ keyframes }: Loop): Keyframe[] {
+function browserKeyframes(keyframes: Loop["keyframes"]): Keyframe[] {
   return keyframes.map(({ offset, opacity, transform, timing }) => ({
     offset,
     ...(opacity === undefined ? {} : { opacity }),
@@ -41,39 +41,105 @@ function browserKeyframes({ keyframes }: Loop): Keyframe[] {
 // animations: a frame only moves or fades the view's own layer.
 const LAYER = { willChange: "transform, opacity" } as const;
 
+// Starting a browser animation costs the page's thread two or three frames, each of which
+// recalculates the style of every animation already running. So a loop that waits a delay is not
+// started when its delay ends (a backdrop's thirty motes and glints would start one by one over
+// their first seconds, a tenth of the thread): it starts with the others as a lead-in, its delay
+// and first cycles as one animation played once, and hands over to the loop itself on a beat that
+// every view shares, a few at a time. A timer waits for the beat, as the browser's own delay, a
+// start time ahead, or an animation paused meanwhile would each run the animation on the page's
+// thread every frame until it begins.
+const BEAT_MS = 4000;
+// A lead-in runs a second past the latest beat that can take it over, for a timer that is late.
+const LEAD_IN_SPAN_MS = BEAT_MS + 1000;
+
+const beats = new Map<number, { timer: number; due: Set<() => void> }>();
+
+/** Runs `task` on the first beat at least `ms` from now; answers a function that calls it off. */
+function onBeatAfter(ms: number, task: () => void): () => void {
+  const at = Math.ceil((performance.now() + ms) / BEAT_MS) * BEAT_MS;
+  let beat = beats.get(at);
+  if (!beat) {
+    const due = new Set<() => void>();
+    const timer = window.setTimeout(() => {
+      beats.delete(at);
+      for (const run of due) run();
+    }, at - performance.now());
+    beat = { timer, due };
+    beats.set(at, beat);
+  }
+  const { due, timer } = beat;
+  due.add(task);
+  return () => {
+    due.delete(task);
+    if (due.size > 0 || beats.get(at) !== beat) return;
+    clearTimeout(timer);
+    beats.delete(at);
+  };
+}
+
+/** Marks a lead-in among the page's animations (`Animation.id`), for whoever inspects them. */
+export const LEAD_IN_ID = "lead-in";
+
 /**
- * The loops of one view as browser animations. A loop's delay is waited with a timer, the
- * animation paused on its first keyframe meanwhile: Chromium runs an animation that is still in
- * its delay on the page's thread, every frame, and only one that has begun on its compositor.
+ * The loops of one view as browser animations, a loop that waits a delay first as its lead-in.
+ * A paused lead-in holds where it is, and a hand-over waits until it runs again.
  */
 function runLoops(element: HTMLElement, loops: readonly Loop[]) {
-  const runs = loops.map((loop) => {
-    const animation = element.animate(browserKeyframes(loop), {
+  const animateLoop = (loop: Loop) =>
+    element.animate(browserKeyframes(loop.keyframes), {
       duration: loop.duration,
       direction: loop.alternate ? "alternate" : "normal",
       iterations: Infinity,
     });
+  const runs = loops.map((loop) => {
+    const delay = loop.delay ?? 0;
+    let animation: Animation;
+    if (delay > 0) {
+      const lead = leadIn(loop, LEAD_IN_SPAN_MS);
+      animation = element.animate(browserKeyframes(lead.keyframes), {
+        duration: lead.duration,
+        fill: "forwards",
+      });
+      animation.id = LEAD_IN_ID;
+    } else animation = animateLoop(loop);
     animation.pause();
-    return { animation, wait: loop.delay ?? 0, since: 0, timer: undefined as number | undefined };
+    return {
+      loop,
+      delay,
+      animation,
+      leading: delay > 0,
+      unbeat: undefined as (() => void) | undefined,
+    };
   });
-  const stopWaiting = (run: (typeof runs)[number]) => {
-    if (run.timer === undefined) return;
-    clearTimeout(run.timer);
-    run.timer = undefined;
-    run.wait = Math.max(0, run.wait - (performance.now() - run.since));
+  type Run = (typeof runs)[number];
+  // The loop takes over where the lead-in stands: begun `delay` after it, or held there if paused.
+  const handOver = (run: Run) => {
+    run.unbeat = undefined;
+    const lead = run.animation;
+    const { startTime, playState } = lead;
+    const at = Number(lead.currentTime ?? 0) - run.delay;
+    lead.cancel();
+    const loop = animateLoop(run.loop);
+    if (playState === "paused") {
+      loop.pause();
+      loop.currentTime = at;
+    } else if (startTime !== null) loop.startTime = Number(startTime) + run.delay;
+    else loop.currentTime = at;
+    run.animation = loop;
+    run.leading = false;
+  };
+  const stopWaiting = (run: Run) => {
+    run.unbeat?.();
+    run.unbeat = undefined;
   };
   return {
     play() {
       for (const run of runs) {
-        if (run.wait <= 0) run.animation.play();
-        else if (run.timer === undefined) {
-          run.since = performance.now();
-          run.timer = window.setTimeout(() => {
-            run.timer = undefined;
-            run.wait = 0;
-            run.animation.play();
-          }, run.wait);
-        }
+        run.animation.play();
+        if (!run.leading || run.unbeat) continue;
+        const left = Math.max(0, run.delay - Number(run.animation.currentTime ?? 0));
+        run.unbeat = onBeatAfter(left, () => handOver(run));
       }
     },
     pause() {

@@ -216,6 +216,51 @@ export function easedSweep(
   return { keyframes: cycleOf(easedMove(0, duration, points, poseAt), duration), duration };
 }
 
+/** A timing curve played backwards: the same curve turned half a turn about its middle. */
+function reversedTiming(timing: Keyframe["timing"]): Keyframe["timing"] {
+  if (!timing) return undefined;
+  if ("samples" in timing) {
+    return { samples: timing.samples.map((s) => +(1 - s).toFixed(6)).reverse() };
+  }
+  const [x1, y1, x2, y2] = timing;
+  return [1 - x2, 1 - y2, 1 - x1, 1 - y1];
+}
+
+/** A cycle's keyframes as it plays backwards, each curve reversed with them. */
+function backwards(keyframes: readonly Keyframe[]): Keyframe[] {
+  const last = keyframes.length - 1;
+  return keyframes.map((_, j) => {
+    const timing = j < last ? reversedTiming(keyframes[last - j - 1].timing) : undefined;
+    return {
+      ...poseOf(keyframes[last - j]),
+      offset: 1 - keyframes[last - j].offset,
+      ...(timing ? { timing } : {}),
+    };
+  });
+}
+
+/**
+ * The start of a loop that waits a delay, as keyframes of one animation played once: the first
+ * keyframe held for the delay, then as many cycles as reach at least `span` ms past it (every
+ * other one backwards if the loop alternates). Up to its end it shows what the loop shows at the
+ * same moment, so the loop itself can take over at any time after the delay, from where it
+ * stands. Its cycles must begin at offset 0 and end at 1, as every loop here does.
+ */
+export function leadIn(loop: Loop, span: number): Pick<Loop, "keyframes" | "duration"> {
+  const { keyframes, duration, delay = 0, alternate = false } = loop;
+  const cycles = Math.max(1, Math.ceil(span / duration));
+  const length = delay + cycles * duration;
+  const at = (ms: number) => Math.min(1, Math.round((ms / length) * 1e9) / 1e9);
+  const held: Keyframe = { ...poseOf(keyframes[0]), offset: 0 };
+  const played = Array.from({ length: cycles }, (_, cycle) =>
+    (alternate && cycle % 2 === 1 ? backwards(keyframes) : keyframes).map((keyframe) => ({
+      ...keyframe,
+      offset: at(delay + (cycle + keyframe.offset) * duration),
+    })),
+  );
+  return { keyframes: [held, ...played.flat()], duration: length };
+}
+
 /** `curve` from 0 to 1 sampled `steps` intervals apart, as a timing curve. */
 export function sampledCurve(steps: number, curve: (t: number) => number): SampledCurve {
   return { samples: Array.from({ length: steps + 1 }, (_, i) => +curve(i / steps).toFixed(6)) };

@@ -7,10 +7,12 @@ import {
   QUAD_OUT,
   easedCycle,
   easedSweep,
+  leadIn,
   particleFrame,
   restPose,
   sheenOffset,
   sheenOpacity,
+  sampledCurve,
   sineInOut,
   starFrame,
   type Loop,
@@ -157,6 +159,76 @@ describe("easedCycle", () => {
       offsets.slice(1).forEach((offset, i) => expect(offset).toBeGreaterThan(offsets[i]));
     },
   );
+});
+
+describe("leadIn", () => {
+  // A rise on a sampled curve (one that is not its own reverse), alternating; a glint's swell on
+  // two Béziers; a turn that jumps back to its start each cycle.
+  const rise: Loop = {
+    keyframes: [
+      {
+        offset: 0,
+        opacity: 0.3,
+        transform: [{ translateX: 0 }, { translateY: 0 }],
+        timing: sampledCurve(20, (t) => t * t),
+      },
+      { offset: 1, opacity: 0.8, transform: [{ translateX: 12 }, { translateY: -300 }] },
+    ],
+    duration: 3000,
+    delay: 2400,
+    alternate: true,
+  };
+  const swell: Loop = {
+    keyframes: [
+      { offset: 0, opacity: 0.15, transform: [{ scale: 0.7 }], timing: QUAD_IN },
+      { offset: 0.3, opacity: 0.6, transform: [{ scale: 1 }], timing: QUAD_OUT },
+      { offset: 1, opacity: 0.9, transform: [{ scale: 1.2 }] },
+    ],
+    duration: 1700,
+    delay: 900,
+    alternate: true,
+  };
+  const turn: Loop = {
+    keyframes: [
+      { offset: 0, transform: [{ rotate: "0deg" }], timing: EASE_IN },
+      { offset: 1, transform: [{ rotate: "360deg" }] },
+    ],
+    duration: 1300,
+    delay: 500,
+  };
+  const SPAN = 5000;
+
+  it.each([
+    ["a sampled loop that alternates", rise],
+    ["a loop on Béziers that alternates", swell],
+    ["a loop that starts each cycle afresh", turn],
+  ])("shows what %s shows, on its delay and every cycle after it", (_name, loop) => {
+    const lead = leadIn(loop, SPAN);
+    expect(lead.duration).toBeGreaterThanOrEqual(loop.delay! + SPAN);
+    for (let ms = 0; ms < lead.duration; ms += 37.3) {
+      const [led, looped] = [poseAt([lead], ms), poseAt([loop], ms)];
+      expect(led.opacity ?? 0).toBeCloseTo(looped.opacity ?? 0, 6);
+      led.transform?.forEach((part, i) => {
+        const [[name, value]] = Object.entries(part);
+        expect(parseFloat(String(value))).toBeCloseTo(
+          parseFloat(String(looped.transform![i][name])),
+          4,
+        );
+      });
+    }
+  });
+
+  it("runs whole cycles, its keyframes in order from 0 to 1", () => {
+    const lead = leadIn(swell, SPAN);
+    // 900 ms held, then three cycles of 1700 ms: the first that reach 5000 ms past the delay.
+    expect(lead.duration).toBe(900 + 3 * 1700);
+    const offsets = lead.keyframes.map((k) => k.offset);
+    expect(offsets[0]).toBe(0);
+    expect(offsets.at(-1)).toBe(1);
+    offsets.slice(1).forEach((offset, i) => expect(offset).toBeGreaterThanOrEqual(offsets[i]));
+    // Every other cycle backwards: the middle keyframe of the second cycle sits 0.3 from its end.
+    expect(lead.keyframes[5].offset).toBeCloseTo((900 + 1700 + 0.7 * 1700) / lead.duration, 9);
+  });
 });
 
 describe("restPose", () => {
