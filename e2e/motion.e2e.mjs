@@ -150,28 +150,45 @@ function apart(drawn, before) {
 
 /**
  * Stops every loop of the page and sets each to where it stands `at[id]` ms after its view was
- * shown, less the delay it waits first (`delays[id]`); answers each view's drawn pose.
+ * shown: a lead-in (a delayed loop's start, until the loop takes over) at that time, a loop less
+ * the delay it waits first (`delays[id]`). Answers each view's drawn pose, or null for a view
+ * whose lead-in ends before that time.
  */
 function seekAndRead(page, at, delays) {
   return page.evaluate(
     ({ at, delays }) => {
+      const past = new Set();
       for (const animation of document.getAnimations()) {
         const id = animation.effect.target.dataset.testid;
         if (!(id in at)) continue;
         animation.pause();
-        animation.currentTime = Math.max(0, at[id] - (delays[id] ?? 0));
+        if (animation.id !== "lead-in") {
+          animation.currentTime = Math.max(0, at[id] - (delays[id] ?? 0));
+        } else if (at[id] < animation.effect.getTiming().duration) {
+          animation.currentTime = at[id];
+        } else past.add(id);
       }
       return Object.fromEntries(
         Object.keys(at).map((id) => {
           const view = document.querySelector(`[data-testid="${id}"]`);
           const style = getComputedStyle(view);
-          return [id, { transform: style.transform, opacity: Number(style.opacity) }];
+          const pose = { transform: style.transform, opacity: Number(style.opacity) };
+          return [id, past.has(id) ? null : pose];
         }),
       );
     },
     { at, delays },
   );
 }
+
+/** How many animations of the page are lead-ins, by the test id of the view they move. */
+const leadIns = (page) =>
+  page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.id === "lead-in")
+      .map((a) => a.effect.target.dataset.testid),
+  );
 
 test("the loops draw the frames they drew when they ran per frame in JavaScript", async () => {
   const { browser } = session;
@@ -194,8 +211,11 @@ test("the loops draw the frames they drew when they ran per frame in JavaScript"
   await page.locator('[data-testid="gold-particle"]').first().waitFor({ state: "attached" });
 
   const worst = {};
+  const compared = {};
   const compare = (drawn, frame, ids) => {
     for (const id of ids) {
+      if (!drawn[id]) continue;
+      compared[id] = (compared[id] ?? 0) + 1;
       const gap = apart(drawn[id], frame[id]);
       for (const [measure, value] of Object.entries(gap)) {
         worst[`${id} ${measure}`] = Math.max(worst[`${id} ${measure}`] ?? 0, value);
@@ -203,14 +223,29 @@ test("the loops draw the frames they drew when they ran per frame in JavaScript"
     }
   };
   const homeIds = ["gold-sheen", "gold-particle", "glow-star"];
-  for (const frame of BEFORE.home) {
-    const at = {
-      "gold-sheen": frame.sheen,
-      "gold-particle": frame.backdrop,
-      "glow-star": frame.backdrop,
-    };
-    compare(await seekAndRead(page, at, delays), frame, homeIds);
-  }
+  const homeFrames = async () => {
+    for (const frame of BEFORE.home) {
+      const at = {
+        "gold-sheen": frame.sheen,
+        "gold-particle": frame.backdrop,
+        "glow-star": frame.backdrop,
+      };
+      compare(await seekAndRead(page, at, delays), frame, homeIds);
+    }
+  };
+  // First each mote and glint as its lead-in draws it: its delay, then its first cycles.
+  assert.ok((await leadIns(page)).length > 0);
+  await homeFrames();
+  const onLeadIns = { ...compared };
+  assert.ok(
+    onLeadIns["gold-particle"] >= 10 && onLeadIns["glow-star"] >= 5,
+    JSON.stringify(onLeadIns),
+  );
+  // Then, past the beats on which the loops take over from their lead-ins, as the loops draw it.
+  await page.clock.runFor(20_000);
+  assert.deepEqual(await leadIns(page), []);
+  await homeFrames();
+  assert.equal(compared["gold-particle"], onLeadIns["gold-particle"] + BEFORE.home.length);
 
   await page.clock.resume();
   await openAnalysingView(page);
@@ -226,6 +261,53 @@ test("the loops draw the frames they drew when they ran per frame in JavaScript"
     const limit = what.endsWith("pixels") ? 0.5 : 0.01;
     assert.ok(gap <= limit, `${what}: ${gap} apart`);
   }
+});
+
+test("a delayed loop takes over from its lead-in exactly where the lead-in stands", async () => {
+  const { browser } = session;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // A mote waits 2400 ms, a glint 900 ms; the loops take over on a beat within 4 s after that.
+  await context.addInitScript(() => (Math.random = () => 0.3));
+  const page = await context.newPage();
+  await openHome(page);
+  const starts = () =>
+    page.evaluate(() =>
+      document.getAnimations().flatMap((a) => {
+        const id = a.effect.target.dataset.testid;
+        if (id !== "gold-particle" && id !== "glow-star") return [];
+        const views = [...document.querySelectorAll(`[data-testid="${id}"]`)];
+        const key = `${id} ${views.indexOf(a.effect.target)} ${Object.keys(
+          a.effect.getKeyframes()[0],
+        )
+          .filter((k) => k === "opacity" || k === "transform")
+          .join("+")}`;
+        return [{ key, lead: a.id === "lead-in", startTime: a.startTime, state: a.playState }];
+      }),
+    );
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.id !== "lead-in" || a.startTime !== null),
+  );
+  const before = await starts();
+  assert.ok(before.length > 0 && before.every((a) => a.lead && a.state === "running"));
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.id !== "lead-in"),
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+  const after = await starts();
+  assert.equal(after.length, before.length);
+  const delay = (key) => (key.startsWith("gold-particle") ? 2400 : 900);
+  for (const { key, startTime } of before) {
+    const loop = after.find((a) => a.key === key);
+    assert.ok(loop && !loop.lead && loop.state === "running", key);
+    assert.ok(
+      Math.abs(loop.startTime - (startTime + delay(key))) < 1e-6,
+      `${key}: ${loop.startTime}`,
+    );
+  }
+  await context.close();
 });
 
 /** Tells the page it is hidden, or shown again, as the browser does when its tab goes away. */
@@ -279,6 +361,42 @@ test("a hidden page runs no animation frames, and its loops go on from where the
   assert.ok(resumed[sheen] > stopped[sheen]);
   assert.ok(resumed[sheen] - stopped[sheen] < 1000);
   assert.deepEqual(errors, []);
+});
+
+test("a lead-in that ran out before its beat hands over when its view runs again", async () => {
+  const { browser } = session;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(() => (Math.random = () => 0.3));
+  const page = await context.newPage();
+  await openHome(page);
+  // As if the beat's timer came late: every lead-in at its end, holding its last pose.
+  const ends = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.id === "lead-in")
+      .map((a) => {
+        a.currentTime = a.effect.getTiming().duration;
+        return [a.effect.target.dataset.testid, a.currentTime];
+      }),
+  );
+  assert.ok(ends.length > 0);
+  await setHidden(page, true);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "paused"));
+  await setHidden(page, false);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === "running"),
+  );
+  // Its loop goes on from there, rather than the lead-in playing its delay again.
+  assert.deepEqual(await leadIns(page), []);
+  const [, moteEnd] = ends.find(([id]) => id === "gold-particle");
+  const motes = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.effect.target.dataset.testid === "gold-particle")
+      .map((a) => a.currentTime),
+  );
+  for (const time of motes) assert.ok(time >= moteEnd - 2400 - 1, `${time} of ${moteEnd}`);
+  await context.close();
 });
 
 test("Home's loops pause while another tab is shown and run again when it is back", async () => {

@@ -79,11 +79,11 @@ function onBeatAfter(ms: number, task: () => void): () => void {
 }
 
 /** Marks a lead-in among the page's animations (`Animation.id`), for whoever inspects them. */
-export const LEAD_IN_ID = "lead-in";
+const LEAD_IN_ID = "lead-in";
 
 /**
  * The loops of one view as browser animations, a loop that waits a delay first as its lead-in.
- * A paused lead-in holds where it is, and a hand-over waits until it runs again.
+ * A paused lead-in holds where it is; its hand-over waits until it runs again.
  */
 function runLoops(element: HTMLElement, loops: readonly Loop[]) {
   const animateLoop = (loop: Loop) =>
@@ -94,9 +94,9 @@ function runLoops(element: HTMLElement, loops: readonly Loop[]) {
     });
   const runs = loops.map((loop) => {
     const delay = loop.delay ?? 0;
+    const lead = delay > 0 ? leadIn(loop, LEAD_IN_SPAN_MS) : undefined;
     let animation: Animation;
-    if (delay > 0) {
-      const lead = leadIn(loop, LEAD_IN_SPAN_MS);
+    if (lead) {
       animation = element.animate(browserKeyframes(lead.keyframes), {
         duration: lead.duration,
         fill: "forwards",
@@ -108,7 +108,7 @@ function runLoops(element: HTMLElement, loops: readonly Loop[]) {
       loop,
       delay,
       animation,
-      leading: delay > 0,
+      leading: lead !== undefined,
       unbeat: undefined as (() => void) | undefined,
     };
   });
@@ -136,6 +136,10 @@ function runLoops(element: HTMLElement, loops: readonly Loop[]) {
   return {
     play() {
       for (const run of runs) {
+        // Past its delay, a lead-in hands over as it runs again (the views of a screen go on
+        // together, so they share their frames), rather than wait for a beat: one that ran out
+        // before its beat came would play again from its start.
+        if (run.leading && Number(run.animation.currentTime) >= run.delay) handOver(run);
         run.animation.play();
         if (!run.leading || run.unbeat) continue;
         const left = Math.max(0, run.delay - Number(run.animation.currentTime ?? 0));
