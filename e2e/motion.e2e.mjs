@@ -17,6 +17,15 @@ const PHOTO_PNG = Buffer.from(
   "base64",
 );
 const BACKDROP = ["gold-particle", "glow-star"];
+// With every random draw the recording's, a mote waits 8000·R ms before it rises, a glint 3000·R.
+const DELAYS = { "gold-particle": 8000 * BEFORE.R, "glow-star": 3000 * BEFORE.R };
+
+/** A page of its own in which every random draw is the recording's, so every mote is alike. */
+async function pageWithRecordedDraws(browser, options = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await context.addInitScript((r) => (Math.random = () => r), BEFORE.R);
+  return { context, page: await context.newPage() };
+}
 const OVERLAY = ["progress-ring", "app-icon", "app-icon-glow", "status-title", "glow-speck"];
 
 let session;
@@ -181,7 +190,7 @@ function seekAndRead(page, at, delays) {
   );
 }
 
-/** How many animations of the page are lead-ins, by the test id of the view they move. */
+/** The page's lead-ins, each by the test id of the view it moves. */
 const leadIns = (page) =>
   page.evaluate(() =>
     document
@@ -192,15 +201,7 @@ const leadIns = (page) =>
 
 test("the loops draw the frames they drew when they ran per frame in JavaScript", async () => {
   const { browser } = session;
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-  });
-  // Every random draw is the recording's, so every mote, glint and speck is alike: a mote waits
-  // 8000·R ms before it rises, a glint 3000·R ms before it swells.
-  await context.addInitScript((r) => (Math.random = () => r), BEFORE.R);
-  const delays = { "gold-particle": 8000 * BEFORE.R, "glow-star": 3000 * BEFORE.R };
-  const page = await context.newPage();
+  const { context, page } = await pageWithRecordedDraws(browser, { deviceScaleFactor: 1 });
   // The clock held, the loops' delays wait until they are sought past.
   await page.clock.install({ time: 1_000_000 });
   await page.clock.pauseAt(1_010_000);
@@ -230,7 +231,7 @@ test("the loops draw the frames they drew when they ran per frame in JavaScript"
         "gold-particle": frame.backdrop,
         "glow-star": frame.backdrop,
       };
-      compare(await seekAndRead(page, at, delays), frame, homeIds);
+      compare(await seekAndRead(page, at, DELAYS), frame, homeIds);
     }
   };
   // First each mote and glint as its lead-in draws it: its delay, then its first cycles.
@@ -265,10 +266,8 @@ test("the loops draw the frames they drew when they ran per frame in JavaScript"
 
 test("a delayed loop takes over from its lead-in exactly where the lead-in stands", async () => {
   const { browser } = session;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // A mote waits 2400 ms, a glint 900 ms; the loops take over on a beat within 4 s after that.
-  await context.addInitScript(() => (Math.random = () => 0.3));
-  const page = await context.newPage();
+  // The loops take over on a beat within 4 s after their delays.
+  const { context, page } = await pageWithRecordedDraws(browser);
   await openHome(page);
   const starts = () =>
     page.evaluate(() =>
@@ -298,7 +297,7 @@ test("a delayed loop takes over from its lead-in exactly where the lead-in stand
   );
   const after = await starts();
   assert.equal(after.length, before.length);
-  const delay = (key) => (key.startsWith("gold-particle") ? 2400 : 900);
+  const delay = (key) => DELAYS[key.split(" ")[0]];
   for (const { key, startTime } of before) {
     const loop = after.find((a) => a.key === key);
     assert.ok(loop && !loop.lead && loop.state === "running", key);
@@ -365,9 +364,7 @@ test("a hidden page runs no animation frames, and its loops go on from where the
 
 test("a lead-in that ran out before its beat hands over when its view runs again", async () => {
   const { browser } = session;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(() => (Math.random = () => 0.3));
-  const page = await context.newPage();
+  const { context, page } = await pageWithRecordedDraws(browser);
   await openHome(page);
   // As if the beat's timer came late: every lead-in at its end, holding its last pose.
   const ends = await page.evaluate(() =>
@@ -395,7 +392,8 @@ test("a lead-in that ran out before its beat hands over when its view runs again
       .filter((a) => a.effect.target.dataset.testid === "gold-particle")
       .map((a) => a.currentTime),
   );
-  for (const time of motes) assert.ok(time >= moteEnd - 2400 - 1, `${time} of ${moteEnd}`);
+  for (const time of motes)
+    assert.ok(time >= moteEnd - DELAYS["gold-particle"] - 1, `${time} of ${moteEnd}`);
   await context.close();
 });
 

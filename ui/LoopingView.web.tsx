@@ -104,15 +104,10 @@ function runLoops(element: HTMLElement, loops: readonly Loop[]) {
       animation.id = LEAD_IN_ID;
     } else animation = animateLoop(loop);
     animation.pause();
-    return {
-      loop,
-      delay,
-      animation,
-      leading: lead !== undefined,
-      unbeat: undefined as (() => void) | undefined,
-    };
+    return { loop, delay, animation, unbeat: undefined as (() => void) | undefined };
   });
   type Run = (typeof runs)[number];
+  const leading = (run: Run) => run.animation.id === LEAD_IN_ID;
   // The loop takes over where the lead-in stands: begun `delay` after it, or held there if paused.
   const handOver = (run: Run) => {
     run.unbeat = undefined;
@@ -127,7 +122,6 @@ function runLoops(element: HTMLElement, loops: readonly Loop[]) {
     } else if (startTime !== null) loop.startTime = Number(startTime) + run.delay;
     else loop.currentTime = at;
     run.animation = loop;
-    run.leading = false;
   };
   const stopWaiting = (run: Run) => {
     run.unbeat?.();
@@ -139,9 +133,9 @@ function runLoops(element: HTMLElement, loops: readonly Loop[]) {
         // Past its delay, a lead-in hands over as it runs again (the views of a screen go on
         // together, so they share their frames), rather than wait for a beat: one that ran out
         // before its beat came would play again from its start.
-        if (run.leading && Number(run.animation.currentTime) >= run.delay) handOver(run);
+        if (leading(run) && Number(run.animation.currentTime) >= run.delay) handOver(run);
         run.animation.play();
-        if (!run.leading || run.unbeat) continue;
+        if (!leading(run) || run.unbeat) continue;
         const left = Math.max(0, run.delay - Number(run.animation.currentTime ?? 0));
         run.unbeat = onBeatAfter(left, () => handOver(run));
       }
